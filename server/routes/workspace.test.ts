@@ -22,7 +22,7 @@ function upload(
   cookie: string,
   conversationId: string,
   name: string,
-  content: string | Uint8Array,
+  content: string | Uint8Array<ArrayBuffer>,
 ) {
   const form = new FormData();
   form.append('conversation_id', conversationId);

@@ -42,7 +42,7 @@ function fakeApi(
       file_path: `${conv}/TEMP/${file.name}`,
     })),
     listWorkspaceFiles: vi.fn(async (conv: string) => serverFiles[conv] ?? []),
-    restoreWorkspaceFile: vi.fn(async () => undefined),
+    restoreWorkspaceFile: vi.fn(async (..._args: unknown[]) => undefined),
     deleteWorkspaceFile: vi.fn(async () => undefined),
     fetchWorkspaceFile: vi.fn(async () => new Response('server bytes')),
   } satisfies WorkspaceApi;
@@ -78,7 +78,10 @@ describe('WorkspaceFileController.syncFiles', () => {
     c.setConversation('c1');
     await flush();
     await c.syncFiles();
-    const restored = api.restoreWorkspaceFile.mock.calls.map((call) => [call[1], call[3]]);
+    const restored = (api.restoreWorkspaceFile.mock.calls as unknown as unknown[][]).map((call) => [
+      call[1],
+      call[3],
+    ]);
     expect(restored).toContainEqual(['a.pdf', 'upload']);
     expect(restored).toContainEqual(['memo.md', 'generated']);
     expect(restored.some(([name]) => name === 'empty.md')).toBe(false);
@@ -159,8 +162,10 @@ describe('WorkspaceFileController uploads', () => {
   it('an upload finishing after a conversation switch is cached under its own conversation only', async () => {
     const store = memoryStore();
     const api = fakeApi();
-    let finish: (v: Record<string, unknown>) => void = () => undefined;
-    api.uploadFile.mockImplementation(() => new Promise((r) => (finish = r)));
+    let finish: (v: { file_path: string }) => void = () => undefined;
+    api.uploadFile.mockImplementation(
+      () => new Promise<{ file_path: string }>((r) => (finish = r)),
+    );
     const { c } = controller(store, api);
     c.setEnabled(true);
     c.setConversation('c1');
