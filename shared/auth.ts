@@ -17,8 +17,8 @@ export interface VerifyAuthReply {
   authenticated: true;
   username: string;
   role: Role;
-  max_users?: number;
-  user_max_online?: number;
+  max_users?: number | null;
+  user_max_online?: number | null;
 }
 
 export interface ErrorReply {
