@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatController } from './chatController';
+import { assistant, conv, json, setup, user, welcome, type Harness } from './chatControllerTesting';
+
+let active: ChatController | null = null;
+const track = (h: Harness) => ((active = h.controller), h);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  active?.dispose();
+  active = null;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const rename = (h: Harness, title: string) =>
+  h.controller.updateConversation(h.controller.getSnapshot().currentId, (c) => ({ ...c, title }));
+
+describe('saving', () => {
+  it('saves the latest list 400 ms after the last change, then tells the saved hook', async () => {
+    const h = track(await setup([conv('a'), conv('b')]));
+    const onSaved = vi.fn();
+    h.controller.attach({ onSaved });
+    expect(h.store.saves).toEqual([]);
+    rename(h, 'one');
+    await vi.advanceTimersByTimeAsync(300);
+    rename(h, 'two');
+    await vi.advanceTimersByTimeAsync(399);
+    expect(h.store.saves).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.store.saves).toHaveLength(1);
+    expect(h.store.saves[0][0].title).toBe('two');
+    expect(onSaved).toHaveBeenCalledWith(h.controller.getSnapshot().conversations);
+  });
+
+  it('saves during a long run of stream commits, at least once a second', async () => {
+    const h = track(await setup([conv('a')]));
+    for (let t = 0; t < 3000; t += 48) {
+      rename(h, `t${t}`);
+      await vi.advanceTimersByTimeAsync(48);
+    }
+    expect(h.store.saves.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('does not save composer changes', async () => {
+    const h = track(await setup([conv('a')]));
+    h.controller.setInput('typing');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.store.saves).toEqual([]);
+  });
+
+  it('logs a failed save and skips the hook', async () => {
+    const h = track(await setup([conv('a')]));
+    const onSaved = vi.fn();
+    h.controller.attach({ onSaved });
+    h.store.failSave = true;
+    rename(h, 'x');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(console.error).toHaveBeenCalledWith(
+      'Failed to save conversations to IndexedDB:',
+      expect.any(Error),
+    );
+    expect(onSaved).not.toHaveBeenCalled();
+    expect(h.controller.getSnapshot().conversations[0].title).toBe('x');
+  });
+
+  it.each([
+    ['the page hides', () => window.dispatchEvent(new Event('pagehide'))],
+    [
+      'the document becomes hidden',
+      () => {
+        vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+  ])('saves at once when %s', async (_, trigger) => {
+    const h = track(await setup([conv('a')]));
+    rename(h, 'x');
+    trigger();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.store.saves).toHaveLength(1);
+  });
+
+  it('saves at once when the native app goes to the background', async () => {
+    let appState: ((active: boolean) => void) | undefined;
+    const h = track(
+      await setup([conv('a')], {
+        deps: {
+          isNativeShell: () => true,
+          onAppStateChange: (listener) => ((appState = listener), () => {}),
+        },
+      }),
+    );
+    rename(h, 'x');
+    appState?.(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.store.saves).toHaveLength(0);
+    appState?.(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.store.saves).toHaveLength(1);
+  });
+
+  it('writes pending changes when disposed', async () => {
+    const h = await setup([conv('a')]);
+    rename(h, 'x');
+    h.controller.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.store.saves).toHaveLength(1);
+  });
+});
+
+describe('automatic title', () => {
+  const summarize =
+    (title: unknown, ok = true) =>
+    (path: string) =>
+      path === '/api/summarize' ? json({ title }, ok ? 200 : 500) : json({});
+
+  async function firstExchange(
+    api: (path: string) => Response,
+    longText = '请帮我看看这份租赁合同的违约条款是否有效',
+  ) {
+    const h = track(await setup([conv('c', [welcome], { title: 'New Conversation' })], { api }));
+    h.controller.setInput(longText);
+    await h.controller.handleSend([], () => {}, null, null);
+    return h;
+  }
+
+  it.each([
+    [
+      'shortens a long server title',
+      '"一二三四五六七八九十一二三四五六七八九十一二三四五"',
+      '一二三四五六七八九十一二三四五六七八九十...',
+    ],
+    ['drops quotes', "'租赁合同'", '租赁合同'],
+  ])('%s', async (_, server, expected) => {
+    const h = await firstExchange(summarize(server));
+    const updatedAt = h.current().updated_at;
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(h.api.filter((c) => c.path === '/api/summarize')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.api.find((c) => c.path === '/api/summarize')?.body).toEqual({
+      history: [{ role: 'user', content: '请帮我看看这份租赁合同的违约条款是否有效' }],
+    });
+    expect(h.current().title).toBe(expected);
+    expect(h.current().updated_at).toBe(updatedAt);
+  });
+
+  it.each([
+    ['a failed summary', summarize('x', false)],
+    ['an empty summary', summarize('  ')],
+  ])('falls back to the first 15 characters after %s', async (_, api) => {
+    const h = await firstExchange(api);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.current().title).toBe('请帮我看看这份租赁合同的违约条...');
+  });
+
+  it('is dropped when the first user message was edited meanwhile', async () => {
+    let release!: () => void;
+    const api = (path: string) =>
+      path === '/api/summarize'
+        ? new Promise<Response>((resolve) => (release = () => resolve(json({ title: '旧标题' }))))
+        : Promise.resolve(json({}));
+    const h = track(await setup([conv('c', [welcome])], { api }));
+    h.controller.setInput('第一问');
+    await h.controller.handleSend([], () => {}, null, null);
+    await vi.advanceTimersByTimeAsync(5000);
+    const firstUser = h.current().messages.find((m) => m.role === 'user');
+    await h.controller.handleEdit('c', firstUser!.id);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.current().title).toBe('New Conversation');
+  });
+
+  it('waits 5 s more while the last message still shows tool work', async () => {
+    const h = track(
+      await setup([conv('c', [welcome])], {
+        api: summarize('标题'),
+        post: () => {
+          throw new Error('unused');
+        },
+      }),
+    );
+    // A finished first exchange whose answer still reads like work in progress.
+    h.controller.updateConversation('c', (c) => ({
+      ...c,
+      messages: [...c.messages, user('1', '问'), assistant('2', '正在调用工具 search')],
+    }));
+    h.controller['scheduleTitle']('c');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.current().title).toBe('T');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.current().title).toBe('标题');
+  });
+
+  it('is not asked for on a later exchange', async () => {
+    const h = track(await setup([conv('c', [welcome, user('1', 'q'), assistant('2', 'a')])]));
+    h.controller.setInput('再问');
+    await h.controller.handleSend([], () => {}, null, null);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.api.filter((c) => c.path === '/api/summarize')).toEqual([]);
+  });
+});

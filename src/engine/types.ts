@@ -1,0 +1,128 @@
+// The conversation records as kept in memory, in the local store and in backups.
+// DO NOT RENAME THESE KEYS WITHOUT ADDING MIGRATION LOGIC: they are the stored and exported form.
+
+export type MessageRole = 'user' | 'assistant';
+
+export type AttachmentKind = 'image' | 'document';
+
+export interface MessageAttachment {
+  name: string;
+  /** Workspace-relative path on the server ("TEMP/…" for uploads). */
+  path: string;
+  kind: AttachmentKind;
+  mime?: string;
+}
+
+export type ThoughtBlockType = 'reasoning' | 'draft' | 'tool' | 'ocp' | 'memory';
+
+export interface ThoughtBlock {
+  /** "{assistant message id}-thought-{n}". */
+  id: string;
+  type: ThoughtBlockType;
+  content: string;
+}
+
+export interface ChoiceOption {
+  id: string;
+  label: string;
+  value: string;
+  description?: string;
+}
+
+export interface ChoiceRequest {
+  id: string;
+  question: string;
+  options: ChoiceOption[];
+  allow_free_text: boolean;
+  allow_ignore: boolean;
+  free_text_label: string;
+  ignore_label: string;
+  ignore_value: string;
+  /** Set once the user has answered; never goes back to false. */
+  answered?: boolean;
+  selected_value?: string;
+}
+
+export interface MemoryScope {
+  type: 'conversation' | string;
+  future_user_scope: unknown;
+  [key: string]: unknown;
+}
+
+/** Agent memory as last reported by the server; the client reads only `revision`. */
+export interface MemorySnapshot {
+  version: number;
+  revision: number;
+  scope: MemoryScope;
+  conversation_id: string;
+  events: unknown[];
+  facts: unknown[];
+  focus: unknown[];
+  updated_at: string;
+  last_synced_at: string;
+  [key: string]: unknown;
+}
+
+export interface ContextUsage {
+  prompt_tokens: number;
+  threshold_tokens: number;
+  max_context_tokens: number;
+  cached_tokens?: number;
+  over_threshold?: boolean;
+}
+
+export type HistoryRole = 'user' | 'assistant' | 'tool' | 'system';
+
+/** One earlier message as sent in `history`; built only by `toHistoryEntry`. */
+export interface HistoryEntry {
+  role: HistoryRole;
+  content: string;
+  tool_calls?: unknown;
+  tool_call_id?: string;
+  name?: string;
+  reasoning_content?: string;
+  thought_signature?: string;
+}
+
+export type StreamStatus = 'streaming' | 'done' | 'error';
+
+export interface ChatMessage {
+  id: string;
+  role: MessageRole;
+  content: string;
+  attachments?: MessageAttachment[];
+  thought_blocks?: ThoughtBlock[];
+  thought_signature?: string;
+  /** The server's intermediate steps of this turn, replayed in history before the message. */
+  context_messages?: HistoryEntry[] | unknown[];
+  pending_choice?: ChoiceRequest;
+  download_path?: string;
+  stream_id?: string;
+  stream_buffered?: boolean;
+  stream_status?: StreamStatus;
+  last_committed_seq?: number;
+  native_stream_id?: string;
+  created_at?: string;
+  updated_at?: string;
+  /** Never written by the engine; older stored records may carry it. */
+  reasoning_content?: string;
+}
+
+export interface Conversation {
+  id: string;
+  title: string;
+  messages: ChatMessage[];
+  memory: MemorySnapshot;
+  context_usage?: ContextUsage | null;
+  created_at: string;
+  updated_at: string;
+  parent_id?: string;
+  branch_point_message_id?: string;
+}
+
+/** File name and path of an attachment as read back from a header block. */
+export interface ParsedAttachment {
+  name: string;
+  path: string;
+  kind: AttachmentKind;
+}

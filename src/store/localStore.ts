@@ -1,0 +1,321 @@
+// The single door to the browser database that holds all user data: conversations, court
+// sessions and cached workspace files.
+import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import { coerceConversation } from '../engine/conversationShape';
+import type { Conversation } from '../engine/types';
+import { workspacePathOrRaw } from '../engine/workspacePaths';
+import { conversationTimestamp, courtSessionTimestamp, sortByRecency } from './recency';
+
+export {
+  LOCAL_DATA_CHANGED_EVENT,
+  notifyLocalDataChanged,
+  onLocalDataChanged,
+  type LocalDataChangedDetail,
+} from './localDataEvents';
+
+// DO NOT CHANGE THESE WITHOUT ADDING MIGRATION LOGIC: stored data of every release lives here.
+const DB_NAME = 'QuindoFileDB';
+const DB_VERSION = 3;
+const PREVIOUS_DB_NAMES = ['QuindoFileDB', 'CorvinFileDB'];
+const FILES = 'files';
+const CONVERSATIONS = 'conversations';
+const COURT_SESSIONS = 'court_sessions';
+
+export interface StoredFile {
+  id: string;
+  convId: string;
+  fileName: string;
+  blob: Blob;
+  path: string;
+  timestamp: number;
+}
+
+export type ConversationFile = Pick<StoredFile, 'id' | 'fileName' | 'blob' | 'path'>;
+
+/** A court session as far as the store is concerned; its shape belongs to the court model. */
+export interface StoredCourtSession {
+  id: string;
+  [key: string]: unknown;
+}
+
+export interface StorageEstimateFigures {
+  usage: number;
+  quota: number;
+}
+
+type Keyed = { id: string | number };
+
+type WriteTransaction = Pick<IDBPTransaction<unknown, string[], 'readwrite'>, 'done' | 'abort'>;
+
+/**
+ * Runs the requests of one write transaction. A request that throws at once (a record the
+ * database cannot clone) would otherwise leave the earlier requests to commit on their own:
+ * abort so the transaction writes all or nothing.
+ */
+async function inTransaction(
+  tx: WriteTransaction,
+  issue: (pending: Promise<unknown>[]) => void | Promise<void>,
+): Promise<void> {
+  const pending: Promise<unknown>[] = [];
+  const done = tx.done;
+  try {
+    await issue(pending);
+  } catch (error) {
+    done.catch(() => {});
+    Promise.all(pending).catch(() => {});
+    try {
+      tx.abort();
+    } catch {
+      // Already finished or aborted.
+    }
+    throw error;
+  }
+  await Promise.all([...pending, done]);
+}
+
+export function buildFileId(convId: string, fileName: string, path?: string | null): string {
+  return `${convId}::${path ? path : fileName}`;
+}
+
+export class LocalStore {
+  readonly dbName = DB_NAME;
+  readonly previousDbNames = PREVIOUS_DB_NAMES;
+  readonly storeName = FILES;
+  readonly convStoreName = CONVERSATIONS;
+  readonly courtStoreName = COURT_SESSIONS;
+  readonly version = DB_VERSION;
+
+  private dbPromise: Promise<IDBPDatabase> | null = null;
+  private migrationPromise: Promise<void> | null = null;
+  // Per store: the record object last known to be stored under each id (written by this page
+  // or read from the store). Records are replaced copy-on-write, so an unchanged object means
+  // an unchanged record and a list save only writes what changed.
+  private readonly known = new Map<string, Map<string, object>>([
+    [CONVERSATIONS, new Map()],
+    [COURT_SESSIONS, new Map()],
+  ]);
+
+  getDB(): Promise<IDBPDatabase> {
+    if (!this.dbPromise) {
+      const opening = this.open();
+      this.dbPromise = opening;
+      opening.catch(() => {
+        if (this.dbPromise === opening) this.dbPromise = null;
+      });
+    }
+    return this.dbPromise;
+  }
+
+  private async open(): Promise<IDBPDatabase> {
+    const db = await openDB(DB_NAME, DB_VERSION, {
+      upgrade(database) {
+        for (const name of [FILES, CONVERSATIONS, COURT_SESSIONS]) {
+          if (!database.objectStoreNames.contains(name)) {
+            database.createObjectStore(name, { keyPath: 'id' });
+          }
+        }
+      },
+      blocking: () => {
+        // A newer page wants to upgrade: step aside and reopen on the next call.
+        db.close();
+        this.dbPromise = null;
+      },
+    });
+    try {
+      await this.ensurePreviousDataMigrated(db);
+    } catch (error) {
+      console.warn('Quindo IndexedDB migration skipped:', error);
+    }
+    return db;
+  }
+
+  private ensurePreviousDataMigrated(db: IDBPDatabase): Promise<void> {
+    this.migrationPromise ??= this.migratePreviousData(db);
+    return this.migrationPromise;
+  }
+
+  private async migratePreviousData(db: IDBPDatabase): Promise<void> {
+    if (typeof indexedDB.databases !== 'function') return;
+    const existing = new Set((await indexedDB.databases()).map((info) => info.name));
+    // The current database is always listed by now, so only an earlier release's name counts.
+    const source = this.previousDbNames.find((name) => name !== DB_NAME && existing.has(name));
+    if (!source) return;
+    const [files, conversations] = await Promise.all([db.count(FILES), db.count(CONVERSATIONS)]);
+    if (files > 0 || conversations > 0) return;
+
+    const old = await openDB(source);
+    try {
+      const readAll = (name: string) =>
+        old.objectStoreNames.contains(name) ? old.getAll(name) : Promise.resolve([]);
+      const [oldFiles, oldConversations] = await Promise.all([
+        readAll(FILES),
+        readAll(CONVERSATIONS),
+      ]);
+      if (oldFiles.length === 0 && oldConversations.length === 0) return;
+      const tx = db.transaction([FILES, CONVERSATIONS], 'readwrite');
+      const pending = [
+        ...oldFiles.map((record) => tx.objectStore(FILES).put(record)),
+        ...oldConversations.map((record) => tx.objectStore(CONVERSATIONS).put(record)),
+      ];
+      await Promise.all([...pending, tx.done]);
+    } finally {
+      old.close();
+    }
+  }
+
+  // Files
+
+  async saveFile(convId: string, fileName: string, blob: Blob, path?: string | null) {
+    const db = await this.getDB();
+    const normalized = path ? workspacePathOrRaw(path) : '';
+    const record: StoredFile = {
+      id: buildFileId(convId, fileName, normalized),
+      convId,
+      fileName,
+      blob,
+      path: normalized,
+      timestamp: Date.now(),
+    };
+    const tx = db.transaction(FILES, 'readwrite');
+    await inTransaction(tx, (pending) => {
+      pending.push(tx.store.put(record));
+    });
+  }
+
+  async getFilesByConvId(convId: string): Promise<ConversationFile[]> {
+    const all = await this.getAllFiles();
+    return all
+      .filter((file) => file.convId === convId)
+      .map(({ id, fileName, blob, path }) => ({ id, fileName, blob, path }));
+  }
+
+  async getAllFiles(): Promise<StoredFile[]> {
+    const db = await this.getDB();
+    return (await db.getAll(FILES)) as StoredFile[];
+  }
+
+  async deleteFilesByConvId(convId: string): Promise<void> {
+    await this.deleteFilesWhere((file) => file.convId === convId);
+  }
+
+  async deleteFile(convId: string, fileName: string, path?: string | null): Promise<void> {
+    if (path) {
+      const db = await this.getDB();
+      const tx = db.transaction(FILES, 'readwrite');
+      await Promise.all([tx.store.delete(buildFileId(convId, fileName, path)), tx.done]);
+      return;
+    }
+    await this.deleteFilesWhere((file) => file.convId === convId && file.fileName === fileName);
+  }
+
+  private async deleteFilesWhere(match: (file: StoredFile) => boolean): Promise<void> {
+    const db = await this.getDB();
+    const tx = db.transaction(FILES, 'readwrite');
+    const pending: Promise<unknown>[] = [tx.done];
+    let cursor = await tx.store.openCursor();
+    while (cursor) {
+      if (match(cursor.value as StoredFile)) pending.push(cursor.delete());
+      cursor = await cursor.continue();
+    }
+    await Promise.all(pending);
+  }
+
+  // Conversations and court sessions
+
+  /** Makes the store hold exactly this list; writes only the records that changed. */
+  saveConversations(list: readonly Conversation[]): Promise<void> {
+    return this.replaceAll(CONVERSATIONS, list);
+  }
+
+  addConversations(list: readonly Conversation[]): Promise<void> {
+    return this.putAll(CONVERSATIONS, list);
+  }
+
+  async getConversations(): Promise<Conversation[]> {
+    const raw = await this.readAll(CONVERSATIONS);
+    const conversations: Conversation[] = [];
+    const known = this.knownOf(CONVERSATIONS);
+    for (const record of raw) {
+      const conversation = coerceConversation(record);
+      if (!conversation) continue;
+      // A record that had to be completed is not what the store holds; the next save writes it.
+      if (conversation !== record) known.delete(conversation.id);
+      conversations.push(conversation);
+    }
+    return sortByRecency(conversations, conversationTimestamp);
+  }
+
+  saveCourtSessions(list: readonly StoredCourtSession[]): Promise<void> {
+    return this.replaceAll(COURT_SESSIONS, list);
+  }
+
+  addCourtSessions(list: readonly StoredCourtSession[]): Promise<void> {
+    return this.putAll(COURT_SESSIONS, list);
+  }
+
+  async getCourtSessions<T extends StoredCourtSession = StoredCourtSession>(): Promise<T[]> {
+    const raw = (await this.readAll(COURT_SESSIONS)) as T[];
+    return sortByRecency(raw, courtSessionTimestamp);
+  }
+
+  async deleteCourtSession(id: string): Promise<void> {
+    const db = await this.getDB();
+    const tx = db.transaction(COURT_SESSIONS, 'readwrite');
+    await Promise.all([tx.store.delete(id), tx.done]);
+    this.knownOf(COURT_SESSIONS).delete(id);
+  }
+
+  async getEstimate(): Promise<StorageEstimateFigures> {
+    const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+    if (!storage?.estimate) return { usage: 0, quota: 0 };
+    const estimate = await storage.estimate();
+    return { usage: estimate.usage ?? 0, quota: estimate.quota ?? 0 };
+  }
+
+  private knownOf(store: string): Map<string, object> {
+    return this.known.get(store) as Map<string, object>;
+  }
+
+  private async readAll(store: string): Promise<unknown[]> {
+    const db = await this.getDB();
+    const records = (await db.getAll(store)) as unknown[];
+    const known = this.knownOf(store);
+    for (const record of records) {
+      const id = (record as Partial<Keyed> | null)?.id;
+      if (id !== undefined && typeof record === 'object' && record) known.set(String(id), record);
+    }
+    return records;
+  }
+
+  private async replaceAll(store: string, list: readonly Keyed[]): Promise<void> {
+    const db = await this.getDB();
+    const known = this.knownOf(store);
+    // Keys are compared exactly: a record of an older release stored under a number but
+    // listed under its text id must not survive as a duplicate.
+    const ids = new Set<IDBValidKey>(list.map((record) => record.id));
+    const tx = db.transaction(store, 'readwrite');
+    await inTransaction(tx, async (pending) => {
+      // Keys only: cheap even for a long list, and it also removes what another page added.
+      for (const key of await tx.store.getAllKeys()) {
+        if (!ids.has(key)) pending.push(tx.store.delete(key));
+      }
+      for (const record of list) {
+        if (known.get(String(record.id)) !== record) pending.push(tx.store.put(record));
+      }
+    });
+    known.clear();
+    for (const record of list) known.set(String(record.id), record);
+  }
+
+  private async putAll(store: string, list: readonly Keyed[]): Promise<void> {
+    const db = await this.getDB();
+    const tx = db.transaction(store, 'readwrite');
+    await inTransaction(tx, (pending) => {
+      for (const record of list) pending.push(tx.store.put(record));
+    });
+    const known = this.knownOf(store);
+    for (const record of list) known.set(String(record.id), record);
+  }
+}
+
+export const localStore = new LocalStore();
