@@ -1,0 +1,174 @@
+// The application shell in a real browser against the reference server: sign-in, session
+// keeping and loss, region prefix, and the admin route's access check.
+import { expect, test, type Page } from '@playwright/test';
+import { createUser, loginAs } from './fixtures';
+
+const PASSWORD = 'Shell-Passw0rd!';
+
+function uniqueName(tag: string): string {
+  return `shell_${tag}_${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+}
+
+/** The login form as a small page object. */
+function loginForm(page: Page) {
+  return {
+    username: page.getByLabel('账号'),
+    password: page.getByLabel('密码'),
+    submit: page.getByRole('button', { name: '登录', exact: true }),
+    error: page.getByRole('alert'),
+    async signIn(username: string, password: string) {
+      await this.username.fill(username);
+      await this.password.fill(password);
+      await this.submit.click();
+    },
+  };
+}
+
+const chatFrame = (page: Page) => page.getByRole('button', { name: 'Toggle conversations' });
+
+test('first sign-in lands on the chat page, a reload keeps the session, sign-out returns to login', async ({
+  page,
+}) => {
+  const username = uniqueName('first');
+  createUser(username, 'user', PASSWORD);
+  await page.goto('/');
+  const form = loginForm(page);
+  await expect(page.getByRole('heading', { name: '登录 Quindo' })).toBeVisible();
+  await expect(page.getByText('仅限内部人员使用')).toBeVisible();
+  await form.signIn(username, PASSWORD);
+
+  await expect(chatFrame(page)).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Welcome to Quindo' })).toBeVisible();
+
+  await page.reload();
+  await expect(chatFrame(page)).toBeVisible();
+  await expect(form.submit).toHaveCount(0);
+
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await expect(form.submit).toBeVisible();
+  await page.reload();
+  await expect(form.submit).toBeVisible();
+});
+
+test('a wrong password shows the server’s message and keeps the form usable', async ({ page }) => {
+  const username = uniqueName('wrong');
+  createUser(username, 'user', PASSWORD);
+  await page.goto('/');
+  const form = loginForm(page);
+  await form.signIn(username, 'not-the-password');
+  await expect(form.error).toHaveText('账号或密码错误');
+  await expect(form.submit).toBeEnabled();
+  await expect(form.username).toHaveValue(username);
+
+  await form.password.fill(PASSWORD);
+  await form.submit.click();
+  await expect(chatFrame(page)).toBeVisible();
+});
+
+test('an unreachable server gives a Chinese message and the form stays usable', async ({
+  page,
+}) => {
+  const username = uniqueName('offline');
+  createUser(username, 'user', PASSWORD);
+  await page.goto('/');
+  await page.route('**/api/login', (route) => route.abort('connectionrefused'));
+  const form = loginForm(page);
+  await form.signIn(username, PASSWORD);
+  await expect(form.error).toHaveText('无法连接服务器，请检查网络后重试');
+  await expect(form.submit).toBeEnabled();
+
+  await page.unroute('**/api/login');
+  await form.submit.click();
+  await expect(chatFrame(page)).toBeVisible();
+});
+
+test('reached by a bare IP address, the login screen offers the secure address', async ({
+  page,
+}) => {
+  await page.goto('/?from=ip#top');
+  const banner = page.getByRole('complementary', { name: '安全访问提示' });
+  await expect(banner).toContainText('当前正在通过 IP 访问。');
+  await expect(banner.getByRole('link', { name: '前往安全地址' })).toHaveAttribute(
+    'href',
+    /^https:\/\/[^/]+\/\?from=ip#top$/,
+  );
+});
+
+test('blank credentials are refused without a request', async ({ page }) => {
+  await page.goto('/');
+  const loginRequests: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/login')) loginRequests.push(request.url());
+  });
+  const form = loginForm(page);
+  await form.signIn('   ', 'x');
+  await expect(form.error).toHaveText('请输入账号和密码');
+  expect(loginRequests).toEqual([]);
+});
+
+test('a page under /asean resolves its prefix and sends its API calls under /asean/api', async ({
+  page,
+}) => {
+  const username = uniqueName('region');
+  createUser(username, 'user', PASSWORD);
+  const apiPaths: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.includes('/api/')) apiPaths.push(pathname);
+  });
+  await loginAs(page, username, PASSWORD, '/asean/settings');
+
+  await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/asean/settings');
+  expect(apiPaths).toContain('/asean/api/verify_auth');
+  expect(apiPaths.filter((path) => !path.startsWith('/asean/api/'))).toEqual([]);
+
+  // Back from settings leads to the chat page inside the same region.
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(chatFrame(page)).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/asean');
+});
+
+test('a session ended on the server returns the open page to login at its next request', async ({
+  page,
+}) => {
+  const username = uniqueName('expired');
+  createUser(username, 'user', PASSWORD);
+  await loginAs(page, username, PASSWORD, '/settings');
+  await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
+
+  // The same cookie signs out behind the page's back.
+  const ended = await page.request.post('/api/logout');
+  expect(ended.ok()).toBe(true);
+
+  // The page's next request (here its sign-out) answers 401 and the shell shows login at `/`.
+  await page.getByRole('button', { name: '返回' }).click();
+  const unauthorized = page.waitForResponse(
+    (response) => response.url().endsWith('/api/logout') && response.status() === 401,
+  );
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await unauthorized;
+  await expect(loginForm(page).submit).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/');
+
+  // A fresh page load with the dead session goes straight to login too.
+  await page.goto('/court');
+  await expect(loginForm(page).submit).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/');
+});
+
+test.describe('admin route', () => {
+  test('a user opening /admin sees the 403 page', async ({ page }) => {
+    const username = uniqueName('plain');
+    createUser(username, 'user', PASSWORD);
+    await loginAs(page, username, PASSWORD, '/admin');
+    await expect(page.getByText('403 Forbidden: Access Denied')).toBeVisible();
+  });
+
+  test('an admin opening /admin sees the console', async ({ page }) => {
+    const username = uniqueName('admin');
+    createUser(username, 'admin', PASSWORD);
+    await loginAs(page, username, PASSWORD, '/admin');
+    await expect(page.getByRole('heading', { name: '管理后台' })).toBeVisible();
+  });
+});

@@ -1,0 +1,19 @@
+// The settings page, routing its own sub-paths below /settings (placeholder for now).
+import { Route, Routes } from 'react-router';
+import { PlaceholderPage } from '../ui/pages/PlaceholderPage';
+import { useBackNavigation } from '../ui/shell/backHooks';
+
+export function SettingsPage() {
+  const { navigateToParent } = useBackNavigation();
+  return (
+    <Routes>
+      <Route index element={<PlaceholderPage title="设置" onBack={() => navigateToParent()} />} />
+      <Route
+        path="*"
+        element={<PlaceholderPage title="设置" onBack={() => navigateToParent()} />}
+      />
+    </Routes>
+  );
+}
+
+export default SettingsPage;

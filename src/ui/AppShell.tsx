@@ -1,0 +1,176 @@
+// The application shell: checks the session, then shows the start-up spinner, the login screen
+// or the workbench. It owns the session and chat-page layout state and hands every view its
+// inputs; the views never reach the controllers themselves.
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { isAndroidShell, isNativeShell, setUnauthorizedHandler } from '../client/api';
+import { logout, verifyAuth } from '../client/auth';
+import { getNativeBridge, type ListenerHandle } from '../native/bridge';
+import { ChatPage } from './chat/ChatPage';
+import { LoginScreen } from './login/LoginScreen';
+import { StartupSpinner } from './pages/Spinner';
+import { AppRoutes } from './shell/AppRoutes';
+import { useBackNavigation, useHardwareBack } from './shell/backHooks';
+import { isIpAccess } from './shell/ipAccess';
+import { DESKTOP_MIN_WIDTH, useKeepAlive, useWindowWidth } from './shell/layoutHooks';
+import { SecureAccessBanner } from './shell/SecureAccessBanner';
+import { SessionController } from './shell/sessionController';
+
+const noSync = () => undefined;
+
+function pageIsIpAccess(): boolean {
+  return typeof window !== 'undefined' && isIpAccess(isNativeShell(), window.location.hostname);
+}
+
+export function AppShell() {
+  const [session] = useState(() => new SessionController({ verifyAuth, logout }));
+  const { signedIn, checking, userRole } = useSyncExternalStore(
+    session.subscribe,
+    session.getSnapshot,
+    session.getSnapshot,
+  );
+  const navigate = useNavigate();
+  const location = useLocation();
+  const pathRef = useRef(location.pathname);
+  useEffect(() => {
+    pathRef.current = location.pathname;
+  }, [location.pathname]);
+  const { navigateToParent, tryGoBack } = useBackNavigation();
+
+  // Chat-page layout state.
+  const [isSidebarOpen, setIsSidebarOpen] = useState(false);
+  const [isInputExpanded, setIsInputExpanded] = useState(false);
+  const [isWorkspaceOpen, setIsWorkspaceOpen] = useState(false);
+  const windowWidth = useWindowWidth();
+  const isDesktopLayout = windowWidth >= DESKTOP_MIN_WIDTH;
+  const [ipAccess] = useState(pageIsIpAccess);
+
+  // The chat controller (open conversation, messages, isInitialized), the workspace-file
+  // controller (files, syncFiles) and the storage monitor plug in here, created once for the
+  // life of the shell. Until they exist the workbench has no open conversation.
+  const currentId = '';
+  const currentTitle = '';
+  const hasMessages = false;
+  const isInitialized = true;
+  const workspaceFilesCount = 0;
+  const syncFiles = noSync;
+
+  const goHome = useCallback(() => {
+    if (pathRef.current !== '/') void navigate('/');
+  }, [navigate]);
+
+  // The 401 handler is in place before the first check is sent, so an expired session sends
+  // the user to the chat page whatever address was opened. Several 401s at once end the
+  // session once: the state does not change again and the path is already `/`.
+  const started = useRef(false);
+  useEffect(() => {
+    setUnauthorizedHandler(() => {
+      session.endSession();
+      goHome();
+    });
+    if (!started.current) {
+      started.current = true;
+      void session.checkSession().then(() => {
+        if (!isNativeShell()) return;
+        requestAnimationFrame(() => {
+          getNativeBridge()
+            .splashScreen.hide()
+            .catch((error: unknown) => console.error('Failed to hide splash screen:', error));
+        });
+      });
+    }
+    return () => setUnauthorizedHandler(null);
+  }, [session, goHome]);
+
+  // Inside the native shell the session is checked again each time the app comes back.
+  useEffect(() => {
+    if (!isNativeShell()) return;
+    let disposed = false;
+    let handle: ListenerHandle | null = null;
+    getNativeBridge()
+      .app.addListener('appStateChange', ({ isActive }) => {
+        if (isActive) void session.recheck();
+      })
+      .then(
+        (registered) => {
+          if (disposed) void registered.remove();
+          else handle = registered;
+        },
+        (error: unknown) => console.error('Failed to register app state listener:', error),
+      );
+    return () => {
+      disposed = true;
+      void handle?.remove();
+    };
+  }, [session]);
+
+  const onLogout = useCallback(async () => {
+    await session.signOut();
+    goHome();
+  }, [session, goHome]);
+
+  const workbenchActive = signedIn && isInitialized;
+  useKeepAlive(currentId, workbenchActive, syncFiles);
+
+  useHardwareBack(() => {
+    if (isInputExpanded) setIsInputExpanded(false);
+    else if (isSidebarOpen) setIsSidebarOpen(false);
+    else if (isWorkspaceOpen) setIsWorkspaceOpen(false);
+    else if (!tryGoBack() && isAndroidShell()) {
+      getNativeBridge()
+        .app.exitApp()
+        .catch((error: unknown) => console.error('Failed to exit app:', error));
+    }
+    return true;
+  }, workbenchActive);
+
+  const onSettingsClick = useCallback(() => void navigate('/settings'), [navigate]);
+  const onBack = useCallback(() => navigateToParent(), [navigateToParent]);
+  const banner = useMemo(() => (ipAccess ? <SecureAccessBanner /> : null), [ipAccess]);
+
+  const chatPage = useMemo(
+    () => (
+      <ChatPage
+        isDesktopLayout={isDesktopLayout}
+        banner={banner}
+        hasMessages={hasMessages}
+        topBar={{
+          title: currentTitle,
+          isSidebarOpen,
+          setIsSidebarOpen,
+          isWorkspaceOpen,
+          setIsWorkspaceOpen,
+          workspaceFilesCount,
+          onSettingsClick,
+          // Until the sidebar with its own sign-out is mounted, the top bar offers one.
+          onSignOut: () => void onLogout(),
+        }}
+      />
+    ),
+    [
+      isDesktopLayout,
+      banner,
+      hasMessages,
+      isSidebarOpen,
+      isWorkspaceOpen,
+      onSettingsClick,
+      onLogout,
+    ],
+  );
+
+  if (checking) return <StartupSpinner />;
+  if (!signedIn) return <LoginScreen banner={banner} onLoginSuccess={session.acceptLogin} />;
+  if (!isInitialized) return null;
+
+  // The Android update gate wraps the routed content and the guided tour once they exist.
+  return (
+    <AppRoutes
+      chatPage={chatPage}
+      userRole={userRole}
+      secureAccessBanner={banner}
+      windowWidth={windowWidth}
+      onBack={onBack}
+      onSettingsClick={onSettingsClick}
+    />
+  );
+}

@@ -1,0 +1,75 @@
+import { describe, expect, it, vi } from 'vitest';
+import { SessionController, roleFrom } from './sessionController';
+
+describe('roleFrom', () => {
+  it.each([
+    [{ role: 'admin' }, 'admin'],
+    [{ role: 'sudo' }, 'sudo'],
+    [{ role: 'user' }, 'user'],
+    [{}, 'user'],
+    [{ role: 'root' }, 'user'],
+    [null, 'user'],
+  ])('%j → %s', (reply, role) => {
+    expect(roleFrom(reply)).toBe(role);
+  });
+});
+
+function controller(verify: () => Promise<{ role?: unknown }>, logout = async () => ({})) {
+  return new SessionController({ verifyAuth: verify, logout });
+}
+
+describe('SessionController', () => {
+  it.each([
+    ['accepted session', async () => ({ role: 'sudo' }), { signedIn: true, userRole: 'sudo' }],
+    ['reply without role', async () => ({}), { signedIn: true, userRole: 'user' }],
+    [
+      'rejected session',
+      async () => Promise.reject(new Error('Not authenticated')),
+      { signedIn: false, userRole: 'user' },
+    ],
+    [
+      'network failure',
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      { signedIn: false, userRole: 'user' },
+    ],
+  ])('start-up check: %s', async (_name, verify, expected) => {
+    const session = controller(verify);
+    expect(session.getSnapshot()).toEqual({ signedIn: false, checking: true, userRole: 'user' });
+    await session.checkSession();
+    expect(session.getSnapshot()).toEqual({ ...expected, checking: false });
+  });
+
+  it('ends the session once however many times it is asked', () => {
+    const session = controller(async () => ({}));
+    session.acceptLogin({ role: 'admin' });
+    const listener = vi.fn();
+    session.subscribe(listener);
+    session.endSession();
+    session.endSession();
+    session.endSession();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(session.getSnapshot()).toMatchObject({ signedIn: false, userRole: 'user' });
+  });
+
+  it('signs out locally even when the server call fails', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const session = controller(
+      async () => ({}),
+      async () => Promise.reject(new Error('Logout failed')),
+    );
+    session.acceptLogin({ role: 'sudo' });
+    await session.signOut();
+    expect(session.getSnapshot()).toMatchObject({ signedIn: false, userRole: 'user' });
+    expect(error).toHaveBeenCalledWith('Logout failed:', expect.any(Error));
+    error.mockRestore();
+  });
+
+  it('a failed re-check signs out without touching the checking flag', async () => {
+    let ok = true;
+    const session = controller(async () => (ok ? { role: 'admin' } : Promise.reject(new Error())));
+    await session.checkSession();
+    ok = false;
+    await session.recheck();
+    expect(session.getSnapshot()).toEqual({ signedIn: false, checking: false, userRole: 'admin' });
+  });
+});
