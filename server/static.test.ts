@@ -37,7 +37,7 @@ describe('index page helpers', () => {
       'cn',
       '<html><header></header><head><base href="/cn/"></head>',
     ],
-    ['<html><head></head>', undefined, '<html><head></head>'],
+    ['<html><head></head>', undefined, '<html><head><base href="/"></head>'],
   ])('injectBase(%j, %s)', (html, prefix, expected) =>
     expect(injectBase(html, prefix)).toBe(expected),
   );
@@ -79,22 +79,21 @@ describe('serving the built client', () => {
   });
 
   it.each([
-    ['/', null],
-    ['/index.html', null],
-    ['/settings/webdav', null],
+    ['/', '/'],
+    ['/index.html', '/'],
+    ['/settings/webdav', '/'],
     ['/cn/', '/cn/'],
     ['/cn', '/cn/'],
     ['/cn/index.html', '/cn/'],
     ['/cn/court', '/cn/'],
     ['/asean/settings', '/asean/'],
-  ])('%s answers the index page with base %s', async (path, base) => {
+  ])('%s answers the index page with base %s', async (path: string, base: string) => {
     const response = await apiRequest(server, path);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/text\/html/);
     const html = response.body as string;
     expect(html).toContain('./assets/app.js');
-    if (base) expect(html).toContain(`<head><base href="${base}">`);
-    else expect(html).not.toContain('<base');
+    expect(html).toContain(`<head><base href="${base}">`);
   });
 
   it.each(['/assets/app.js', '/cn/assets/app.js', '/asean/assets/app.js'])(

@@ -26,9 +26,13 @@ export function regionOf(url: string): (typeof REGION_PREFIXES)[number] | undefi
     : undefined;
 }
 
+/**
+ * Every index page gets a base element, the root one too: the asset URLs are relative, so a
+ * deep link such as /settings/webdav would otherwise load /settings/assets/… and find nothing.
+ * A base of "/" yields no region prefix on the client.
+ */
 export function injectBase(html: string, prefix: string | undefined): string {
-  if (!prefix) return html;
-  const base = `<base href="/${prefix}/">`;
+  const base = prefix ? `<base href="/${prefix}/">` : '<base href="/">';
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (!head) return base + html;
   const at = head.index + head[0].length;
