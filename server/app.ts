@@ -49,6 +49,9 @@ export async function buildApp(
       void (reply as FastifyReply).code(status).send({ detail: MESSAGES.badRequest });
     },
     trustProxy: config.trustProxy,
+    // Idle keep-alive sockets (a client's spare connection after an aborted stream) would keep
+    // close() waiting; the reference server has nothing to drain at shutdown.
+    forceCloseConnections: true,
     // Region deployments reach the API as /cn/api/… and /asean/api/…; routes know only /api/….
     rewriteUrl: (req) => stripRegionPrefix(req.url ?? '/'),
   });

@@ -1,0 +1,205 @@
+// Checks the bodies of the chat-family requests. Anything a client could get wrong answers a
+// clear 400 with a Chinese `detail`; nothing malformed reaches the agent or the memory store.
+import type { FastifyReply } from 'fastify';
+import type {
+  AgentMode,
+  MemorySyncMode,
+  WireHistoryEntry,
+  WireMemorySnapshot,
+} from '../../shared/chat';
+import { isSafeWorkspaceId } from '../store/workspacePaths';
+import { MemoryInputError, readClientSnapshot } from './memory';
+
+export class BadRequestError extends Error {
+  readonly statusCode = 400;
+}
+
+/** Answers 400 with the check's message; anything that is not a failed check is rethrown. */
+export function sendBadRequest(reply: FastifyReply, error: unknown): FastifyReply {
+  if (error instanceof BadRequestError) return reply.code(400).send({ detail: error.message });
+  throw error;
+}
+
+export interface ChatRequest {
+  message: string;
+  history: WireHistoryEntry[];
+  conversationId: string;
+  stream: boolean;
+  resumeEnabled: boolean;
+  agentMode: AgentMode;
+  useOcp: boolean;
+  memorySnapshot: WireMemorySnapshot | null;
+  memorySyncMode: MemorySyncMode;
+  expectedRevision: number | undefined;
+  serverMerge: boolean;
+  lastContextTokens: number | null;
+}
+
+export interface MemorySyncBody {
+  conversationId: string;
+  memorySnapshot: WireMemorySnapshot | null;
+  history: WireHistoryEntry[];
+  mode: MemorySyncMode;
+  expectedRevision: number | undefined;
+  serverMerge: boolean;
+}
+
+const ROLES = new Set(['user', 'assistant', 'tool', 'system']);
+
+function fail(detail: string): never {
+  throw new BadRequestError(detail);
+}
+
+function objectBody(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    fail('请求内容必须是 JSON 对象');
+  return body as Record<string, unknown>;
+}
+
+function optionalBoolean(body: Record<string, unknown>, key: string, fallback: boolean): boolean {
+  const value = body[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'boolean') fail(`${key} 必须是布尔值`);
+  return value;
+}
+
+function oneOf<T extends string>(
+  body: Record<string, unknown>,
+  key: string,
+  allowed: readonly T[],
+  fallback: T,
+): T {
+  const value = body[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string' || !allowed.includes(value as T)) fail(`${key} 的取值无效`);
+  return value as T;
+}
+
+export function conversationIdOf(body: Record<string, unknown>): string {
+  const id = body.conversation_id;
+  if (typeof id !== 'string' || !isSafeWorkspaceId(id)) fail('缺少或无效的 conversation_id');
+  return id;
+}
+
+function historyOf(body: Record<string, unknown>): WireHistoryEntry[] {
+  const raw = body.history ?? [];
+  if (!Array.isArray(raw)) fail('history 必须是列表');
+  return raw.map((entry, i) => {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
+      fail(`history[${i}] 必须是对象`);
+    const e = entry as Record<string, unknown>;
+    if (typeof e.role !== 'string' || !ROLES.has(e.role)) fail(`history[${i}].role 无效`);
+    if (e.content !== undefined && e.content !== null && typeof e.content !== 'string') {
+      fail(`history[${i}].content 必须是文本`);
+    }
+    const out: WireHistoryEntry = {
+      role: e.role as WireHistoryEntry['role'],
+      content: (e.content as string) ?? '',
+    };
+    if (Array.isArray(e.tool_calls)) out.tool_calls = e.tool_calls;
+    for (const key of ['tool_call_id', 'name', 'reasoning_content', 'thought_signature'] as const) {
+      if (typeof e[key] === 'string') out[key] = e[key] as string;
+    }
+    return out;
+  });
+}
+
+function expectedRevisionOf(body: Record<string, unknown>): number | undefined {
+  const value = body.expected_revision;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    fail('expected_revision 必须是非负整数');
+  }
+  return value;
+}
+
+function snapshotOf(body: Record<string, unknown>, conversationId: string, now: string) {
+  try {
+    return readClientSnapshot(body.memory_snapshot, conversationId, now);
+  } catch (error) {
+    if (error instanceof MemoryInputError) fail(error.message);
+    throw error;
+  }
+}
+
+function serverMergeOf(body: Record<string, unknown>): boolean {
+  const value = body.memory_conflict_strategy;
+  if (value === undefined || value === null) return false;
+  if (value !== 'server_merge') fail('memory_conflict_strategy 的取值无效');
+  return true;
+}
+
+export function parseChatRequest(raw: unknown, now: string): ChatRequest {
+  const body = objectBody(raw);
+  if (typeof body.message !== 'string') fail('message 必须是文本');
+  if (body.message.trim() === '') fail('消息内容不能为空');
+  const conversationId = conversationIdOf(body);
+  const tokens = body.last_context_tokens;
+  if (
+    tokens !== undefined &&
+    tokens !== null &&
+    (typeof tokens !== 'number' || !Number.isFinite(tokens))
+  ) {
+    fail('last_context_tokens 必须是数字');
+  }
+  return {
+    message: body.message,
+    history: historyOf(body),
+    conversationId,
+    stream: optionalBoolean(body, 'stream', true),
+    resumeEnabled: optionalBoolean(body, 'resume_enabled', false),
+    agentMode: oneOf(body, 'agent_mode', ['default', 'plan_and_solve'], 'default'),
+    useOcp: optionalBoolean(body, 'use_ocp', false),
+    memorySnapshot: snapshotOf(body, conversationId, now),
+    memorySyncMode: oneOf(body, 'memory_sync_mode', ['merge', 'rebuild'], 'merge'),
+    expectedRevision: expectedRevisionOf(body),
+    serverMerge: serverMergeOf(body),
+    lastContextTokens: typeof tokens === 'number' ? tokens : null,
+  };
+}
+
+export function parseMemorySyncRequest(raw: unknown, now: string): MemorySyncBody {
+  const body = objectBody(raw);
+  const conversationId = conversationIdOf(body);
+  return {
+    conversationId,
+    memorySnapshot: snapshotOf(body, conversationId, now),
+    history: historyOf(body),
+    mode: oneOf(body, 'mode', ['merge', 'rebuild'], 'rebuild'),
+    expectedRevision: expectedRevisionOf(body),
+    serverMerge: serverMergeOf(body),
+  };
+}
+
+/** The text to title: the first user entry of `history`. */
+export function parseSummarizeRequest(raw: unknown): string {
+  const body = objectBody(raw);
+  const history = historyOf(body);
+  const first = history.find((h) => h.role === 'user') ?? history[0];
+  if (!first || first.content.trim() === '') fail('history 中没有可供总结的内容');
+  return first.content;
+}
+
+/** `stream_id` of an ack or cancel body. */
+export function streamIdOf(raw: unknown): string {
+  const body = objectBody(raw);
+  if (typeof body.stream_id !== 'string' || body.stream_id === '' || body.stream_id.length > 200) {
+    fail('缺少或无效的 stream_id');
+  }
+  return body.stream_id;
+}
+
+export function ackedSeqOf(raw: unknown): number {
+  const value = objectBody(raw).acked_seq;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < -1)
+    fail('acked_seq 必须是整数');
+  return value;
+}
+
+/** `from_seq` of a resume query: absent means from the start. */
+export function fromSeqOf(raw: unknown): number {
+  if (raw === undefined || raw === '') return -1;
+  const value = typeof raw === 'string' && /^-?\d{1,15}$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(value) || value < -1) fail('from_seq 必须是整数');
+  return value;
+}
