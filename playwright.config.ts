@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { findChromium } from './scripts/chromium.mjs';
 
 // The browser tests run against a fresh reference server with its own data folder.
-const port = Number(process.env.E2E_PORT ?? 8799);
+// A random port unless one is given, so several runs on one machine do not collide; kept in the
+// environment because the test workers load this file again.
+const port = Number(process.env.E2E_PORT ?? 20000 + Math.floor(Math.random() * 20000));
+process.env.E2E_PORT = String(port);
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'quindo-e2e-'));
 process.env.E2E_DATA_DIR = dataDir;
 export const E2E_ADMIN_PASSWORD = process.env.E2E_ADMIN_PASSWORD ?? 'e2e-Admin-Passw0rd';
