@@ -107,6 +107,40 @@ export function WorkspaceFileItem({
 
 const rowKey = (file: WorkspaceFile) => `${file.type}:${file.tempId ?? file.path ?? file.name}`;
 
+function FileSection({
+  title,
+  empty,
+  files,
+  onDeleteFile,
+  hintsDisabled,
+}: {
+  title: string;
+  empty: string;
+  files: WorkspaceFile[];
+  onDeleteFile: (path: string) => void;
+  hintsDisabled?: boolean;
+}) {
+  return (
+    <section aria-label={title}>
+      <h3 className="quindo-ws-section">{title}</h3>
+      {files.length === 0 ? (
+        <p className="quindo-ws-empty">{empty}</p>
+      ) : (
+        <ul className="quindo-ws-list">
+          {files.map((f) => (
+            <WorkspaceFileItem
+              key={rowKey(f)}
+              file={f}
+              onDeleteFile={onDeleteFile}
+              hintsDisabled={hintsDisabled}
+            />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
 function PanelContent({
   files,
   onClose,
@@ -135,40 +169,20 @@ function PanelContent({
         </button>
       </header>
       <div className="quindo-ws-scroll">
-        <section aria-label="Uploaded Documents">
-          <h3 className="quindo-ws-section">Uploaded Documents</h3>
-          {uploads.length === 0 ? (
-            <p className="quindo-ws-empty">No uploaded files</p>
-          ) : (
-            <ul className="quindo-ws-list">
-              {uploads.map((f) => (
-                <WorkspaceFileItem
-                  key={rowKey(f)}
-                  file={f}
-                  onDeleteFile={onDeleteFile}
-                  hintsDisabled={hintsDisabled}
-                />
-              ))}
-            </ul>
-          )}
-        </section>
-        <section aria-label="Generated Results">
-          <h3 className="quindo-ws-section">Generated Results</h3>
-          {generated.length === 0 ? (
-            <p className="quindo-ws-empty">No generated files</p>
-          ) : (
-            <ul className="quindo-ws-list">
-              {generated.map((f) => (
-                <WorkspaceFileItem
-                  key={rowKey(f)}
-                  file={f}
-                  onDeleteFile={onDeleteFile}
-                  hintsDisabled={hintsDisabled}
-                />
-              ))}
-            </ul>
-          )}
-        </section>
+        <FileSection
+          title="Uploaded Documents"
+          empty="No uploaded files"
+          files={uploads}
+          onDeleteFile={onDeleteFile}
+          hintsDisabled={hintsDisabled}
+        />
+        <FileSection
+          title="Generated Results"
+          empty="No generated files"
+          files={generated}
+          onDeleteFile={onDeleteFile}
+          hintsDisabled={hintsDisabled}
+        />
       </div>
     </div>
   );
