@@ -1,3 +1,8 @@
 // Shared set-up for the client's unit tests: an in-memory IndexedDB and DOM matchers.
 import 'fake-indexeddb/auto';
 import '@testing-library/jest-dom/vitest';
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
+
+// Vitest runs without globals, so Testing Library cannot register its own cleanup.
+afterEach(() => cleanup());
