@@ -38,12 +38,15 @@ test('first sign-in lands on the chat page, a reload keeps the session, sign-out
   await form.signIn(username, PASSWORD);
 
   await expect(chatFrame(page)).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Welcome to Quindo' })).toBeVisible();
+  // A first conversation opens with the agent's welcome message.
+  await expect(page.getByRole('log', { name: '对话消息' })).toContainText('Quindo');
 
   await page.reload();
   await expect(chatFrame(page)).toBeVisible();
   await expect(form.submit).toHaveCount(0);
 
+  // Sign-out sits in the conversation sidebar.
+  await chatFrame(page).click();
   await page.getByRole('button', { name: '退出登录' }).click();
   await expect(form.submit).toBeVisible();
   await page.reload();
@@ -143,6 +146,7 @@ test('a session ended on the server returns the open page to login at its next r
 
   // The page's next request (here its sign-out) answers 401 and the shell shows login at `/`.
   await page.getByRole('button', { name: '返回' }).click();
+  await chatFrame(page).click();
   const unauthorized = page.waitForResponse(
     (response) => response.url().endsWith('/api/logout') && response.status() === 401,
   );

@@ -295,12 +295,15 @@ export class LocalStore {
     const ids = new Set<IDBValidKey>(list.map((record) => record.id));
     const tx = db.transaction(store, 'readwrite');
     await inTransaction(tx, async (pending) => {
+      // The writes are issued before the first wait: a save flushed as the page goes away
+      // (reload, closed tab) then reaches the database even if the page is gone before the
+      // key scan answers.
+      for (const record of list) {
+        if (known.get(String(record.id)) !== record) pending.push(tx.store.put(record));
+      }
       // Keys only: cheap even for a long list, and it also removes what another page added.
       for (const key of await tx.store.getAllKeys()) {
         if (!ids.has(key)) pending.push(tx.store.delete(key));
-      }
-      for (const record of list) {
-        if (known.get(String(record.id)) !== record) pending.push(tx.store.put(record));
       }
     });
     known.clear();

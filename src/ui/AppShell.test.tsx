@@ -67,11 +67,13 @@ describe('AppShell', () => {
     await user.type(screen.getByLabelText('密码'), 'pw');
     await user.click(screen.getByRole('button', { name: '登录' }));
 
-    expect(await screen.findByRole('heading', { name: 'Quindo' })).toBeInTheDocument();
-    expect(screen.getByText('Welcome to Quindo')).toBeInTheDocument();
+    // The first conversation opens with its default title and the agent's welcome message.
+    expect(await screen.findByRole('heading', { name: 'New Conversation' })).toBeInTheDocument();
+    expect(await screen.findByRole('log', { name: '对话消息' })).toHaveTextContent('Quindo');
     // The 401 of the start-up check already sent the user to the chat page.
     expect(currentPath).toBe('/');
-    expect(sent.map((r) => `${r.method} ${r.url}`)).toEqual([
+    // Nothing but the session check went out before the sign-in.
+    expect(sent.slice(0, 2).map((r) => `${r.method} ${r.url}`)).toEqual([
       'GET /api/verify_auth',
       'POST /api/login',
     ]);
@@ -114,7 +116,7 @@ describe('AppShell', () => {
     expect(visited.size).toBe(1);
   });
 
-  it('signs out from the top bar even when the server call fails', async () => {
+  it('signs out from the sidebar even when the server call fails', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const sent = serve({
       '/api/verify_auth': signedIn('user'),
@@ -122,17 +124,29 @@ describe('AppShell', () => {
     });
     renderShell('/');
     const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Toggle conversations' }));
     await user.click(await screen.findByRole('button', { name: '退出登录' }));
     expect(await screen.findByRole('button', { name: '登录' })).toBeInTheDocument();
     expect(sent.some((r) => r.url === '/api/logout' && r.method === 'POST')).toBe(true);
   });
 
-  it('shows no heartbeat without an open conversation', async () => {
+  it('keeps the open conversation alive and syncs its files, again on focus', async () => {
     const sent = serve({ '/api/verify_auth': signedIn('user') });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
     renderShell('/');
-    await screen.findByText('Welcome to Quindo');
+    const heartbeats = () => sent.filter((r) => r.url.startsWith('/api/heartbeat/'));
+    await waitFor(() => expect(heartbeats()).toHaveLength(1));
+    const id = decodeURIComponent(heartbeats()[0].url.slice('/api/heartbeat/'.length));
+    expect(id).not.toBe('');
+    await waitFor(() =>
+      expect(sent.map((r) => r.url)).toContain(
+        `/api/workspace/files?conversation_id=${encodeURIComponent(id)}`,
+      ),
+    );
     window.dispatchEvent(new Event('focus'));
-    expect(sent.filter((r) => r.url.includes('/api/heartbeat/'))).toEqual([]);
+    await waitFor(() => expect(heartbeats()).toHaveLength(2));
+    expect(heartbeats()[1].url).toBe(heartbeats()[0].url);
   });
 });
 
@@ -190,8 +204,8 @@ describe('AppShell in the Android shell', () => {
     let session = true;
     serve({ '/api/verify_auth': () => (session ? signedIn('user')() : unauthorized()) });
     renderShell('/');
-    await screen.findByText('Welcome to Quindo');
-    await waitFor(() => expect(shell.listenerCount('appStateChange')).toBe(1));
+    await screen.findByRole('log', { name: '对话消息' });
+    await waitFor(() => expect(shell.listenerCount('appStateChange')).toBeGreaterThan(0));
     session = false;
     await act(async () => {
       shell.fireAppState(true);

@@ -6,7 +6,6 @@ import { useLocation, useNavigate } from 'react-router';
 import { isAndroidShell, isNativeShell, setUnauthorizedHandler } from '../client/api';
 import { logout, verifyAuth } from '../client/auth';
 import { getNativeBridge, type ListenerHandle } from '../native/bridge';
-import { ChatPage } from './chat/ChatPage';
 import { LoginScreen } from './login/LoginScreen';
 import { StartupSpinner } from './pages/Spinner';
 import { AppRoutes } from './shell/AppRoutes';
@@ -15,8 +14,8 @@ import { isIpAccess } from './shell/ipAccess';
 import { DESKTOP_MIN_WIDTH, useKeepAlive, useWindowWidth } from './shell/layoutHooks';
 import { SecureAccessBanner } from './shell/SecureAccessBanner';
 import { SessionController } from './shell/sessionController';
-
-const noSync = () => undefined;
+import { ChatWorkbench } from './workbench/ChatWorkbench';
+import { useWorkbench } from './workbench/useWorkbench';
 
 function pageIsIpAccess(): boolean {
   return typeof window !== 'undefined' && isIpAccess(isNativeShell(), window.location.hostname);
@@ -40,20 +39,16 @@ export function AppShell() {
   // Chat-page layout state.
   const [isSidebarOpen, setIsSidebarOpen] = useState(false);
   const [isInputExpanded, setIsInputExpanded] = useState(false);
-  const [isWorkspaceOpen, setIsWorkspaceOpen] = useState(false);
   const windowWidth = useWindowWidth();
   const isDesktopLayout = windowWidth >= DESKTOP_MIN_WIDTH;
   const [ipAccess] = useState(pageIsIpAccess);
 
-  // The chat controller (open conversation, messages, isInitialized), the workspace-file
-  // controller (files, syncFiles) and the storage monitor plug in here, created once for the
-  // life of the shell. Until they exist the workbench has no open conversation.
-  const currentId = '';
-  const currentTitle = '';
-  const hasMessages = false;
-  const isInitialized = true;
-  const workspaceFilesCount = 0;
-  const syncFiles = noSync;
+  // One chat controller and one workspace-file controller for the life of the shell; the
+  // storage monitor joins them here once it exists (until then storage never counts as low).
+  const workbench = useWorkbench(signedIn);
+  const { currentId, isInitialized } = workbench.chatState;
+  const { isWorkspaceOpen } = workbench.workspaceState;
+  const { setIsWorkspaceOpen, syncFiles } = workbench.workspace;
 
   const goHome = useCallback(() => {
     if (pathRef.current !== '/') void navigate('/');
@@ -109,7 +104,7 @@ export function AppShell() {
     goHome();
   }, [session, goHome]);
 
-  const workbenchActive = signedIn && isInitialized;
+  const workbenchActive = workbench.active;
   useKeepAlive(currentId, workbenchActive, syncFiles);
 
   useHardwareBack(() => {
@@ -128,34 +123,25 @@ export function AppShell() {
   const onBack = useCallback(() => navigateToParent(), [navigateToParent]);
   const banner = useMemo(() => (ipAccess ? <SecureAccessBanner /> : null), [ipAccess]);
 
-  const chatPage = useMemo(
-    () => (
-      <ChatPage
-        isDesktopLayout={isDesktopLayout}
-        banner={banner}
-        hasMessages={hasMessages}
-        topBar={{
-          title: currentTitle,
-          isSidebarOpen,
-          setIsSidebarOpen,
-          isWorkspaceOpen,
-          setIsWorkspaceOpen,
-          workspaceFilesCount,
-          onSettingsClick,
-          // Until the sidebar with its own sign-out is mounted, the top bar offers one.
-          onSignOut: () => void onLogout(),
-        }}
-      />
-    ),
-    [
-      isDesktopLayout,
-      banner,
-      hasMessages,
-      isSidebarOpen,
-      isWorkspaceOpen,
-      onSettingsClick,
-      onLogout,
-    ],
+  const onCourtClick = useCallback(() => void navigate('/court'), [navigate]);
+  const onAdminClick = useCallback(() => void navigate('/admin'), [navigate]);
+  const signOut = useCallback(() => void onLogout(), [onLogout]);
+
+  const chatPage = (
+    <ChatWorkbench
+      workbench={workbench}
+      isDesktopLayout={isDesktopLayout}
+      banner={banner}
+      isSidebarOpen={isSidebarOpen}
+      setIsSidebarOpen={setIsSidebarOpen}
+      isInputExpanded={isInputExpanded}
+      setIsInputExpanded={setIsInputExpanded}
+      userRole={userRole}
+      onSettingsClick={onSettingsClick}
+      onCourtClick={onCourtClick}
+      onAdminClick={onAdminClick}
+      onLogout={signOut}
+    />
   );
 
   if (checking) return <StartupSpinner />;

@@ -225,6 +225,21 @@ describe('UserChoicePrompt variants', () => {
     expect(onAnswerChoice).not.toHaveBeenCalled();
   });
 
+  it('a card shown while its answer still streams takes the focus once it is enabled', async () => {
+    const { view, onAnswerChoice, option } = setup({}, true);
+    await nextFrame();
+    expect(option('调解')).not.toHaveFocus();
+    view.rerender(
+      <UserChoicePrompt
+        prompt={{ messageId: 'm1', choice: choiceOf() }}
+        disabled={false}
+        onAnswerChoice={onAnswerChoice}
+      />,
+    );
+    await nextFrame();
+    expect(option('调解')).toHaveFocus();
+  });
+
   it('a new choice gets a fresh selection and an empty field', async () => {
     const { user, view, onAnswerChoice } = setup();
     await user.type(screen.getByRole('textbox'), '草稿');

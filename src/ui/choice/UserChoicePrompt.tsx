@@ -89,12 +89,15 @@ export function UserChoicePrompt({
     };
   }, []);
 
-  // Opening: runs for every new signature; firstId and allow_free_text are part of it.
+  // Opening: runs for every new signature; firstId and allow_free_text are part of it. A card
+  // that arrives while its answer is still streaming is disabled and cannot take the focus, so
+  // it takes it once it becomes enabled.
   const allowFreeText = choice.allow_free_text;
   useEffect(() => {
+    if (disabled) return;
     if (firstId) focusLater(() => optionRefs.current.get(firstId));
     else if (allowFreeText) focusLater(() => fieldRef.current);
-  }, [signature, firstId, allowFreeText]);
+  }, [signature, firstId, allowFreeText, disabled]);
 
   const answerValue = choiceAnswerValue(choice, selectedId, customText);
   const ignoreValue = choiceIgnoreValue(choice);

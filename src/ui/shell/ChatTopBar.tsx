@@ -1,5 +1,5 @@
 // The chat page's header: conversations toggle, title, workspace toggle and settings.
-import { FolderOpen, LogOut, PanelLeft, Settings } from 'lucide-react';
+import { FolderOpen, PanelLeft, Settings } from 'lucide-react';
 import { HoverInfo } from '../HoverInfo';
 import { BrandMark } from './BrandMark';
 import './shell.css';
@@ -12,8 +12,6 @@ export interface ChatTopBarProps {
   setIsWorkspaceOpen: (open: boolean) => void;
   workspaceFilesCount: number;
   onSettingsClick: () => void;
-  /** A sign-out button for frames without a sidebar that offers one. */
-  onSignOut?: () => void;
 }
 
 export function ChatTopBar({
@@ -24,7 +22,6 @@ export function ChatTopBar({
   setIsWorkspaceOpen,
   workspaceFilesCount,
   onSettingsClick,
-  onSignOut,
 }: ChatTopBarProps) {
   return (
     <header className="quindo-chat-topbar">
@@ -67,18 +64,6 @@ export function ChatTopBar({
             <Settings size={20} aria-hidden="true" />
           </button>
         </HoverInfo>
-        {onSignOut && (
-          <HoverInfo label="退出登录" placement="bottom">
-            <button
-              type="button"
-              className="quindo-icon-button"
-              aria-label="退出登录"
-              onClick={onSignOut}
-            >
-              <LogOut size={20} aria-hidden="true" />
-            </button>
-          </HoverInfo>
-        )}
       </div>
     </header>
   );
