@@ -1,0 +1,171 @@
+// Message rendering while an answer streams: a 50,000-character Markdown reply committed every
+// 48 ms, through the real message list and through a naive baseline (react-markdown over the
+// whole text on every commit), in headless Chromium. Also a 2,000-message conversation with and
+// without lazy rendering of off-screen messages.
+import { chromium, type Page } from '@playwright/test';
+import { findChromium } from '../scripts/chromium.mjs';
+import type { ChatMessage } from '../src/engine/types';
+import type { StreamRun } from '../src/ui/messages/harness/harness';
+import { serveHarness } from '../src/ui/messages/harness/buildHarness';
+import { defineBenchmark, percentile, type Figure } from './harness';
+
+const REPLY_LENGTH = 50_000;
+const CHUNK = 100;
+const COMMIT_INTERVAL_MS = 48;
+
+const SENTENCES = [
+  '根据《中华人民共和国民法典》第五百七十七条，当事人一方不履行合同义务或者履行合同义务不符合约定的，应当承担继续履行、采取补救措施或者赔偿损失等违约责任。',
+  '本案中，被告未按约定期限交付货物，已构成根本违约，原告有权解除合同并主张损害赔偿。',
+  '需要注意的是，违约金的约定过分高于造成的损失的，人民法院或者仲裁机构可以根据当事人的请求予以适当减少。',
+  '结合最高人民法院相关司法解释，举证责任应由主张权利的一方承担，建议尽早固定证据。',
+];
+
+/** A long, varied legal answer: headings, paragraphs, lists, tables, quotes, code and links. */
+export function legalReply(length: number): string {
+  const parts: string[] = [];
+  let total = 0;
+  for (let section = 1; total < length; section++) {
+    const s = (n: number) => SENTENCES[(section + n) % SENTENCES.length];
+    const block = [
+      `## ${section}. 争议焦点分析`,
+      `${s(0)}${s(1)} 参见 [裁判文书网](https://wenshu.court.gov.cn/${section})。`,
+      `- **要点一**：${s(2)}\n- **要点二**：${s(3)}\n- 要点三：\`第${section}条\` 的适用范围`,
+      `| 项目 | 金额（元） | 依据 |\n| --- | --- | --- |\n| 货款 | ${section * 1000} | 合同第3条 |\n| 违约金 | ${section * 120} | 合同第9条 |`,
+      `> ${s(1)}`,
+      section % 5 === 0
+        ? '```text\n诉讼请求：\n1. 判令被告支付货款；\n2. 判令被告承担诉讼费用。\n```'
+        : s(2),
+      `1. ${s(3)}\n2. ${s(0)}`,
+    ].join('\n\n');
+    parts.push(block);
+    total += block.length + 2;
+  }
+  return parts.join('\n\n').slice(0, length);
+}
+
+function conversation(count: number): ChatMessage[] {
+  const text = legalReply(600);
+  return Array.from({ length: count }, (_, i): ChatMessage =>
+    i % 2 === 0
+      ? { id: `m${i}`, role: 'user', content: `第 ${i} 个问题：合同违约如何认定？` }
+      : { id: `m${i}`, role: 'assistant', content: text, thought_blocks: [] },
+  );
+}
+
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+
+function windowP95(run: StreamRun, from: number, to: number): number {
+  return percentile(
+    run.times.filter((_, i) => run.lengths[i] > from && run.lengths[i] <= to),
+    95,
+  );
+}
+
+async function stream(page: Page, kind: 'client' | 'baseline', text: string): Promise<StreamRun> {
+  return page.evaluate(([k, t, c, i]) => window.quindoHarness.stream(k, t, c, i), [
+    kind,
+    text,
+    CHUNK,
+    COMMIT_INTERVAL_MS,
+  ] as const);
+}
+
+export default defineBenchmark({
+  name: 'render',
+  description:
+    'streamed 50,000-character reply at 48 ms commits (client vs react-markdown over the full text); 2,000-message conversation',
+  async run(): Promise<Figure[]> {
+    const executablePath = findChromium();
+    if (!executablePath) {
+      throw new Error(
+        'No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.',
+      );
+    }
+    const server = await serveHarness();
+    const browser = await chromium.launch({ executablePath });
+    try {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+      await page.goto(server.url);
+      await page.waitForFunction(() => typeof window.quindoHarness?.stream === 'function');
+      const text = legalReply(REPLY_LENGTH);
+      // Warm both paths once so neither pays for first-use compilation in the measured run.
+      await stream(page, 'client', text.slice(0, 4000));
+      await stream(page, 'baseline', text.slice(0, 4000));
+      const client = await stream(page, 'client', text);
+      const baseline = await stream(page, 'baseline', text);
+
+      const p95At10 = windowP95(client, 8_000, 10_000);
+      const p95At10Base = windowP95(baseline, 8_000, 10_000);
+      const p95At50 = windowP95(client, 45_000, 50_000);
+      const p95At50Base = windowP95(baseline, 45_000, 50_000);
+      const total = sum(client.times);
+      const totalBase = sum(baseline.times);
+
+      const lazy = await page.evaluate(
+        (m) => window.quindoHarness.longConversation(m, true),
+        conversation(2000),
+      );
+      const eager = await page.evaluate(
+        (m) => window.quindoHarness.longConversation(m, false),
+        conversation(2000),
+      );
+
+      const vs = { baselineName: 'react-markdown, full text', higherIsBetter: false };
+      return [
+        {
+          name: 'p95 per commit at 8-10 KB',
+          value: p95At10,
+          unit: 'ms',
+          baseline: p95At10Base,
+          ...vs,
+        },
+        {
+          name: 'p95 per commit at 45-50 KB',
+          value: p95At50,
+          unit: 'ms',
+          baseline: p95At50Base,
+          ...vs,
+          goal: '<= 5 ms and >= 20x below baseline',
+          met: p95At50 <= 5 && p95At50 * 20 <= p95At50Base,
+        },
+        {
+          name: `total main-thread time over ${client.times.length} commits`,
+          value: total,
+          unit: 'ms',
+          baseline: totalBase,
+          ...vs,
+          goal: '>= 20x below baseline',
+          met: total * 20 <= totalBase,
+        },
+        {
+          name: 'long tasks while streaming',
+          value: client.longTasks,
+          unit: 'tasks',
+          baseline: baseline.longTasks,
+          ...vs,
+          goal: '0',
+          met: client.longTasks === 0,
+        },
+        {
+          name: '2,000 messages: first paint',
+          value: lazy.firstPaint,
+          unit: 'ms',
+          baseline: eager.firstPaint,
+          baselineName: 'every message laid out',
+          higherIsBetter: false,
+        },
+        {
+          name: '2,000 messages: scroll frame rate',
+          value: lazy.fps,
+          unit: 'fps',
+          baseline: eager.fps,
+          baselineName: 'every message laid out',
+          higherIsBetter: true,
+        },
+      ];
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  },
+});

@@ -1,0 +1,65 @@
+// The diagram renderer, loaded on first use only (it is by far the largest module the client
+// has) and configured once so diagram text cannot loosen it.
+import { sanitizeSvg } from './svgSanitizer';
+
+export const MAX_DIAGRAM_SOURCE = 50_000;
+
+type MermaidModule = typeof import('mermaid');
+type MermaidApi = MermaidModule['default'];
+
+// Keys that `%%{init}%%` directives and front matter may never set: the security level and
+// everything that could bring HTML labels, theme CSS or other styles into the SVG.
+const SECURE_KEYS = [
+  'secure',
+  'securityLevel',
+  'startOnLoad',
+  'maxTextSize',
+  'maxEdges',
+  'theme',
+  'themeCSS',
+  'themeVariables',
+  'fontFamily',
+  'altFontFamily',
+  'darkMode',
+  'htmlLabels',
+  'flowchart',
+  'dompurifyConfig',
+  'imageLabels',
+];
+
+const CONFIG = {
+  startOnLoad: false,
+  theme: 'default',
+  securityLevel: 'strict',
+  flowchart: { htmlLabels: false },
+  sequence: { useMaxWidth: true },
+  secure: SECURE_KEYS,
+} as const;
+
+let loading: Promise<MermaidApi> | undefined;
+
+export function loadMermaid(): Promise<MermaidApi> {
+  loading ??= import('mermaid').then(
+    (module) => {
+      const mermaid = module.default;
+      mermaid.initialize(CONFIG as unknown as Parameters<MermaidApi['initialize']>[0]);
+      return mermaid;
+    },
+    (error: unknown) => {
+      // A failed chunk load (offline, new deployment) may succeed on a later diagram.
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** Renders diagram text to sanitised SVG markup; interaction bindings are never attached. */
+export async function renderDiagram(id: string, source: string): Promise<string> {
+  if (source.length > MAX_DIAGRAM_SOURCE) {
+    throw new Error('Diagram source is too large to render safely.');
+  }
+  const mermaid = await loadMermaid();
+  const { svg } = await mermaid.render(id, source);
+  return sanitizeSvg(svg);
+}

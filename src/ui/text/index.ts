@@ -1,0 +1,10 @@
+// The pure text functions the message list applies before rendering.
+export { thinkingStatusPhrase } from './statusPhrase';
+export {
+  cleanAssistantContent,
+  cleanThoughtText,
+  createAssistantContentCleaner,
+  extractFinalAnswer,
+  stripLeadingStatusLines,
+} from './cleanContent';
+export { createTableRepairer, repairMarkdownTables } from './tableRepair';
