@@ -1,13 +1,52 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip as gzipCompress } from 'node:zlib';
 
 const serverPort = process.env.PORT ?? '8787';
+
+const brotli = promisify(brotliCompress);
+const gzip = promisify(gzipCompress);
+
+/**
+ * Writes a Brotli and a gzip copy beside each script, stylesheet and SVG. The reference server
+ * sends them to browsers that accept them (as a gateway in front of it would compress):
+ * uncompressed, the shell's scripts are three times the bytes on a slow mobile link. Done once
+ * the files are written, so the copies hold the final code (Vite still rewrites chunks after
+ * generateBundle); the files are compressed in parallel on the thread pool.
+ */
+function precompressAssets(): Plugin {
+  return {
+    name: 'quindo-precompress-assets',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const outDir = options.dir;
+      if (!outDir) return;
+      const files = Object.keys(bundle).filter((name) => /\.(js|css|svg)$/.test(name));
+      await Promise.all(
+        files.map(async (name) => {
+          const file = join(outDir, name);
+          const source = await readFile(file);
+          if (source.length < 1024) return;
+          const params = {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: source.length,
+          };
+          await writeFile(`${file}.br`, await brotli(source, { params }));
+          await writeFile(`${file}.gz`, await gzip(source, { level: 9 }));
+        }),
+      );
+    },
+  };
+}
 
 // The client is built with relative asset URLs: the same build is served at `/`
 // and under each region prefix, where the gateway injects a <base> element.
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  plugins: [react(), precompressAssets()],
   build: {
     outDir: 'dist',
     sourcemap: false,

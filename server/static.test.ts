@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { injectBase, looksLikeFile, regionOf, stripRegionPrefix } from './static';
 import { apiRequest, startTestServer, type TestServer } from './testing';
@@ -62,6 +63,7 @@ describe('index page helpers', () => {
 describe('serving the built client', () => {
   let server: TestServer;
   let clientDir: string;
+  const BIG = 'console.log("quindo");\n'.repeat(200);
   const INDEX =
     '<!doctype html><html><head><script type="module" src="./assets/app.js"></script></head><body></body></html>';
 
@@ -71,6 +73,9 @@ describe('serving the built client', () => {
     writeFileSync(join(clientDir, 'index.html'), INDEX);
     writeFileSync(join(clientDir, 'assets', 'app.js'), 'console.log(1);');
     writeFileSync(join(clientDir, 'manifest.webmanifest'), '{"name":"Quindo"}');
+    writeFileSync(join(clientDir, 'assets', 'big.js'), BIG);
+    writeFileSync(join(clientDir, 'assets', 'big.js.gz'), gzipSync(BIG));
+    writeFileSync(join(clientDir, 'assets', 'big.js.br'), brotliCompressSync(BIG));
     server = await startTestServer({ clientDir });
   });
   afterAll(async () => {
@@ -105,6 +110,19 @@ describe('serving the built client', () => {
       expect(response.body).toBe('console.log(1);');
     },
   );
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', null],
+  ])('with Accept-Encoding %s a precompressed file is sent as %s', async (accept, encoding) => {
+    const response = await apiRequest(server, '/cn/assets/big.js', {
+      headers: { 'accept-encoding': accept },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-encoding')).toBe(encoding);
+    expect(response.body).toBe(BIG);
+  });
 
   it.each([
     ['/assets/missing.js', 404],

@@ -55,6 +55,9 @@ export async function registerClient(app: FastifyInstance, clientDir: string): P
       decorateReply: prefix === '',
       index: false,
       wildcard: true,
+      // The build writes Brotli and gzip copies beside each script and stylesheet; browsers get
+      // the one they accept (three to four times fewer bytes for the shell on a mobile link).
+      preCompressed: true,
       // The index page (also as a folder's index) always goes through sendIndex so it carries
       // its region's base element.
       allowedPath: (pathName) => !pathName.endsWith('/') && !pathName.endsWith('/index.html'),

@@ -1,0 +1,84 @@
+// Runs Lighthouse's performance audit (its default mobile preset: simulated slow 4G and a 4x
+// slower CPU) in Debian's Chromium, in a child process, and reads the figures we track.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export interface LighthouseResult {
+  /** 0–100. */
+  score: number;
+  totalBlockingTimeMs: number;
+  firstContentfulPaintMs: number;
+  largestContentfulPaintMs: number;
+}
+
+interface LighthouseReport {
+  categories: { performance: { score: number | null } };
+  audits: Record<string, { numericValue?: number }>;
+  runtimeError?: { code: string; message: string };
+}
+
+export interface LighthouseOptions {
+  root: string;
+  chromePath: string;
+  url: string;
+  /** Sent with every request of the audited page, e.g. a session cookie. */
+  headers?: Record<string, string>;
+}
+
+export async function runLighthouse(options: LighthouseOptions): Promise<LighthouseResult> {
+  const dir = mkdtempSync(join(tmpdir(), 'quindo-lighthouse-'));
+  const report = join(dir, 'report.json');
+  const args = [
+    join(options.root, 'node_modules/lighthouse/cli/index.js'),
+    options.url,
+    '--quiet',
+    '--only-categories=performance',
+    '--output=json',
+    `--output-path=${report}`,
+    '--no-enable-error-reporting',
+    '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
+    // The index page asks a public web-font service for the brand faces; the audit stays on
+    // this machine, and the page is built to render with system faces when they do not come.
+    '--blocked-url-patterns=*fonts.googleapis.com*',
+    '--blocked-url-patterns=*fonts.gstatic.com*',
+  ];
+  if (options.headers) args.push(`--extra-headers=${JSON.stringify(options.headers)}`);
+  try {
+    await run(process.execPath, args, {
+      cwd: dir,
+      env: { ...process.env, CHROME_PATH: options.chromePath },
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    const parsed = JSON.parse(readFileSync(report, 'utf8')) as LighthouseReport;
+    if (parsed.runtimeError) {
+      throw new Error(`Lighthouse: ${parsed.runtimeError.code} ${parsed.runtimeError.message}`);
+    }
+    const score = parsed.categories.performance.score;
+    if (score === null) throw new Error('Lighthouse gave no performance score');
+    const metric = (id: string) => parsed.audits[id]?.numericValue ?? Number.NaN;
+    return {
+      score: Math.round(score * 100),
+      totalBlockingTimeMs: metric('total-blocking-time'),
+      firstContentfulPaintMs: metric('first-contentful-paint'),
+      largestContentfulPaintMs: metric('largest-contentful-paint'),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The run with the median score, as Lighthouse's own guidance reads repeated runs. */
+export async function medianLighthouse(
+  options: LighthouseOptions,
+  runs: number,
+): Promise<LighthouseResult> {
+  const results: LighthouseResult[] = [];
+  for (let i = 0; i < runs; i++) results.push(await runLighthouse(options));
+  results.sort((a, b) => a.score - b.score || a.totalBlockingTimeMs - b.totalBlockingTimeMs);
+  return results[Math.floor(results.length / 2)];
+}
