@@ -1,5 +1,5 @@
 // Runs every benchmark under bench/ (or the ones named on the command line).
-import { readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { formatFigure, ratio, type Benchmark } from './harness';
@@ -39,5 +39,18 @@ for (const file of files) {
   }
 }
 
-writeFileSync(join(here, 'results.json'), JSON.stringify(results, null, 2) + '\n');
+// A run of some benchmarks replaces their figures and keeps the others' from earlier runs.
+const resultsFile = join(here, 'results.json');
+const ran = new Set(results.map((r) => r.benchmark));
+let kept: Record<string, unknown>[] = [];
+if (existsSync(resultsFile)) {
+  try {
+    const earlier = JSON.parse(readFileSync(resultsFile, 'utf8')) as unknown;
+    if (Array.isArray(earlier))
+      kept = earlier.filter((r) => !ran.has((r as { benchmark?: unknown }).benchmark));
+  } catch {
+    // An unreadable file is simply rewritten.
+  }
+}
+writeFileSync(resultsFile, JSON.stringify([...kept, ...results], null, 2) + '\n');
 console.log(`\nWrote ${results.length} figures to bench/results.json`);
