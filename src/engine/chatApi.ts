@@ -1,5 +1,5 @@
-// The chat controller's own endpoints: memory sync, title summary, stream cancel and the
-// workspace delete that follows a deleted conversation.
+// The chat controller's own endpoints: memory sync, title summary and the workspace delete
+// that follows a deleted conversation (stream cancel belongs to resumption).
 import {
   detailToMessage,
   isMemoryRevisionConflictDetail,
@@ -69,18 +69,6 @@ export async function summarizeTitle(
   );
   if (!response.ok) throw new Error('Summarize failed');
   return ((await replyJson(response)) ?? {}) as { title?: unknown };
-}
-
-/** Stops a stream on the server; one the server no longer knows counts as stopped. */
-export async function cancelStream(apiFetch: ApiFetch, streamId: string): Promise<unknown> {
-  const response = await apiFetch('/api/chat/cancel', jsonPost({ stream_id: streamId }));
-  if (response.ok || response.status === 404) return replyJson(response);
-  const reply = await replyJson(response);
-  throw new Error(
-    detailToMessage(member(reply, 'detail')) ??
-      detailToMessage(member(reply, 'error')) ??
-      'Cancel stream failed',
-  );
 }
 
 export async function deleteWorkspace(apiFetch: ApiFetch, conversationId: string): Promise<void> {

@@ -119,6 +119,12 @@ export class ChatControllerBase {
     Object.assign(this.hooks, hooks);
   }
 
+  /** Runs `cleanup` when the controller goes away (attached parts release their timers). */
+  onDispose(cleanup: () => void): void {
+    if (this.disposed) cleanup();
+    else this.cleanups.push(cleanup);
+  }
+
   protected patch(next: Partial<CoreState>): void {
     if (this.disposed) return;
     let changed = false;

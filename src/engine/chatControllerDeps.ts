@@ -4,34 +4,21 @@ import { apiFetch, isNativeShell } from '../client/api';
 import { getNativeBridge } from '../native/bridge';
 import { localStore } from '../store/localStore';
 import { showAlert, showChoice } from '../ui/dialogs/dialogService';
-import { cancelStream } from './chatApi';
+import { deleteNativeStreamRecord } from '../native/nativeStreamRecords';
 import { ChatController } from './chatController';
 import type { ChatControllerDeps } from './chatControllerTypes';
+import { createStartNativeChat, NativeReattachments, type StartNativeChat } from './native';
+import {
+  attachResumption,
+  cancelStream,
+  onResumeEnabledChange,
+  readResumeEnabled,
+  startResumeLoopSoon,
+} from './resume';
 import { browserTimers } from './saveScheduler';
 import { postChat, readChatStream } from './stream';
 
-const RESUME_KEY = 'quindo.resume.enabled';
 const LEGACY_CONVERSATIONS_KEY = 'conversations';
-
-// Stands in until stream resumption attaches its own setting operations through the options.
-async function readResumeFlag(): Promise<boolean> {
-  try {
-    if (isNativeShell()) {
-      return (await getNativeBridge().preferences.get({ key: RESUME_KEY })).value === '1';
-    }
-    return window.localStorage.getItem(RESUME_KEY) === '1';
-  } catch {
-    return false;
-  }
-}
-
-function onResumeFlagChange(listener: (enabled: boolean) => void): () => void {
-  const onStorage = (event: StorageEvent) => {
-    if (event.key === RESUME_KEY) listener(event.newValue === '1');
-  };
-  window.addEventListener('storage', onStorage);
-  return () => window.removeEventListener('storage', onStorage);
-}
 
 function onAppStateChange(listener: (isActive: boolean) => void): () => void {
   let removed = false;
@@ -67,11 +54,12 @@ export function defaultChatControllerDeps(
     readChatStream,
     showAlert,
     showChoice,
-    readResumeEnabled: readResumeFlag,
-    onResumeEnabledChange: onResumeFlagChange,
+    readResumeEnabled,
+    onResumeEnabledChange,
     isNativeShell,
     stopNativeStream: (streamId) => getNativeBridge().streamService.stop({ streamId }),
-    cancelStream: (streamId) => cancelStream(apiFetch, streamId),
+    forgetNativeStream: deleteNativeStreamRecord,
+    cancelStream,
     onAppStateChange,
     readLegacyConversations,
     timers: browserTimers,
@@ -79,6 +67,48 @@ export function defaultChatControllerDeps(
   };
 }
 
+/**
+ * The controller with resumption attached before it loads (the resume loop and the reconnect
+ * burst start once the list is in) and, inside the native shell, the native stream transport.
+ * Everything attached goes away with the controller.
+ */
 export function createChatController(overrides: Partial<ChatControllerDeps> = {}): ChatController {
-  return new ChatController(defaultChatControllerDeps(overrides));
+  const native = isNativeShell() && !overrides.startNativeChat;
+  let startNative: StartNativeChat | null = null;
+  let reattachments: NativeReattachments | null = null;
+  const deps = defaultChatControllerDeps(overrides);
+  if (native) {
+    deps.startNativeChat = (request) => {
+      if (!startNative) throw new Error('Native stream transport is not ready');
+      return startNative(request);
+    };
+    deps.forgetNativeStream = (nativeStreamId) => {
+      deleteNativeStreamRecord(nativeStreamId);
+      // Stop also ends a re-attached reader, which runs outside the request in flight.
+      reattachments?.abort(nativeStreamId);
+    };
+  }
+  const controller = new ChatController(deps);
+  const resumption = attachResumption(controller, {
+    reattachNativeStreams: native
+      ? () => reattachments?.reattach() ?? Promise.resolve()
+      : undefined,
+  });
+  if (native) {
+    startNative = createStartNativeChat(controller, {
+      readChatStream: deps.readChatStream,
+      startResumeLoopSoon: () => void startResumeLoopSoon(resumption.host),
+    });
+    reattachments = new NativeReattachments(
+      controller,
+      resumption.host.resume,
+      startNative,
+      () => getNativeBridge().streamService,
+    );
+  }
+  controller.onDispose(() => {
+    resumption.dispose();
+    reattachments?.abortAll();
+  });
+  return controller;
 }

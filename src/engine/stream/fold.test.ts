@@ -127,6 +127,21 @@ describe('thought events', () => {
     const state = fold([{ type: 'thought', thought_type: 'tool', content: 'y' }], start);
     expect(streamThoughtBlocks(state).map((b) => b.id)).toEqual(['m1-thought-0', 'm1-thought-1']);
   });
+
+  it('never hands a resumed answer an id one of its blocks already has', () => {
+    const start = fresh({
+      thought_blocks: [
+        { id: 'm1-thought-0', type: 'reasoning', content: 'ab' },
+        { id: 'm1-thought-2', type: 'tool', content: 't' },
+      ],
+    });
+    const state = fold([{ type: 'thought', thought_type: 'ocp', content: 'c' }], start);
+    expect(streamThoughtBlocks(state).map((b) => b.id)).toEqual([
+      'm1-thought-0',
+      'm1-thought-2',
+      'm1-thought-3',
+    ]);
+  });
 });
 
 describe('event table', () => {

@@ -65,6 +65,21 @@ const THOUGHT_TYPES: readonly ThoughtBlockType[] = ['reasoning', 'draft', 'tool'
 
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/**
+ * Appended pieces draw ids too, so a message's block ids have gaps: counting its blocks could
+ * hand a resumed answer an id a block already has. Numbering goes on after the highest one.
+ */
+function nextThoughtNumber(messageId: string, blocks: readonly { id?: string }[]): number {
+  const prefix = `${messageId}-thought-`;
+  let next = blocks.length;
+  for (const block of blocks) {
+    if (typeof block.id !== 'string' || !block.id.startsWith(prefix)) continue;
+    const n = Number(block.id.slice(prefix.length));
+    if (Number.isInteger(n) && n >= next) next = n + 1;
+  }
+  return next;
+}
+
 /** The reader's state continues from the stored message, so resumes pick up where it stands. */
 export function createStreamState(
   convId: string,
@@ -82,7 +97,7 @@ export function createStreamState(
     currentSignature: message?.thought_signature ?? '',
     currentDownloadPath: message?.download_path ?? '',
     pendingChoice: message?.pending_choice ?? null,
-    thoughtIdCounter: blocks.length,
+    thoughtIdCounter: nextThoughtNumber(messageId, blocks),
     lastSeq: typeof message?.last_committed_seq === 'number' ? message.last_committed_seq : -1,
     streamId: message?.stream_id ?? null,
     buffered: message?.stream_buffered === true,
