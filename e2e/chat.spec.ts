@@ -341,6 +341,8 @@ test.describe('an answer interrupted by leaving the page', () => {
     await expect(wb.lastAssistant().locator('.quindo-assistant-bubble')).toContainText(
       '详细法律分析',
     );
+    // As with closing the browser: the reload comes two seconds into the answer.
+    await page.waitForTimeout(2_000);
     await page.reload();
     await expect(wb.input).toBeVisible();
     await expectPartialAnswerKept(page);

@@ -281,6 +281,10 @@ export class ChatControllerBase {
 
   // Saving
 
+  protected hasPendingSave(): boolean {
+    return this.saver.pending;
+  }
+
   /** Cancels the pending save and writes the latest list. */
   async saveConversationsNow(): Promise<void> {
     this.saver.cancel();

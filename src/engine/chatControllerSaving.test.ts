@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatController } from './chatController';
-import { assistant, conv, json, setup, user, welcome, type Harness } from './chatControllerTesting';
+import {
+  assistant,
+  conv,
+  json,
+  setup,
+  sse,
+  user,
+  welcome,
+  type Harness,
+} from './chatControllerTesting';
 
 let active: ChatController | null = null;
 const track = (h: Harness) => ((active = h.controller), h);
@@ -44,6 +53,36 @@ describe('saving', () => {
       await vi.advanceTimersByTimeAsync(48);
     }
     expect(h.store.saves.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('writes a finished answer at once, without waiting for the debounce', async () => {
+    const h = track(await setup([conv('a', [welcome])]));
+    h.controller.setInput('问');
+    await h.controller.handleSend([], () => {}, null, null);
+    // No timer has run: the save came from the end of the exchange itself.
+    await vi.advanceTimersByTimeAsync(0);
+    const last = h.store.saves.at(-1)?.[0].messages.at(-1);
+    expect(last).toMatchObject({ role: 'assistant', content: '好的', stream_status: 'done' });
+  });
+
+  it('writes the question before the request goes out', async () => {
+    let savesWhenPosted = -1;
+    let questionSaved = false;
+    const h = track(
+      await setup([conv('a', [welcome])], {
+        post: () => {
+          savesWhenPosted = h.store.saves.length;
+          questionSaved = h.store.saves.some((list) =>
+            list[0].messages.some((m) => m.role === 'user' && m.content === '问'),
+          );
+          return sse([{ type: 'content', content: '好的' }, { type: 'done' }]);
+        },
+      }),
+    );
+    h.controller.setInput('问');
+    await h.controller.handleSend([], () => {}, null, null);
+    expect(savesWhenPosted).toBeGreaterThan(0);
+    expect(questionSaved).toBe(true);
   });
 
   it('does not save composer changes', async () => {

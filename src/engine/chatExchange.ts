@@ -82,6 +82,9 @@ export class ChatExchangeBase extends ChatControllerBase {
     const compressing = predictsCompression(usage, exchange.history, exchange.userText);
 
     exchange.optimistic();
+    // The question is written before the request goes out, so a crash or a reload in the first
+    // second of the answer (before the debounced save runs) still keeps it.
+    if (this.hasPendingSave()) void this.saveConversationsNow();
     this.patch({ isLoading: true, composerStatus: compressing ? COMPRESSING_STATUS : null });
     const controller = new AbortController();
     this.requestController?.abort();
@@ -161,6 +164,10 @@ export class ChatExchangeBase extends ChatControllerBase {
         this.requestController = null;
         this.patch({ composerStatus: null, isLoading: false });
       }
+      // The finished answer is written at once rather than after the debounce: a reload or a
+      // closed tab right after the answer appears would otherwise lose its last part, since a
+      // save started as the page goes away is not reliably written.
+      if (this.hasPendingSave()) void this.saveConversationsNow();
     }
   }
 
