@@ -59,6 +59,8 @@ describe('formatAccessLine', () => {
     [{ user: 'a | b\nc' }, { user: 'a _ b_c' }],
     [{ client: 'capacitor' }, { client: 'capacitor' }],
     [{ status: 429 }, { status: '429' }],
+    // A client gone before the reply has no address.
+    [{ ip: undefined as unknown as string }, { status: '200' }],
   ])('keeps %j to one parseable line: %j', (over, expected) => {
     const line = formatAccessLine(entry(over));
     expect(line).not.toContain('\n');

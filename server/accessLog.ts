@@ -36,9 +36,10 @@ export function formatLogTime(time: Date): string {
   );
 }
 
-function field(value: string): string {
+function field(value: string | undefined): string {
+  // A request whose socket is already gone has no address; the line is still written.
   // eslint-disable-next-line no-control-regex
-  const clean = value.replace(/[\u0000-\u001f\u007f|]/g, '_').trim();
+  const clean = (value ?? '').replace(/[\u0000-\u001f\u007f|]/g, '_').trim();
   return clean === '' ? '-' : clean;
 }
 
