@@ -33,7 +33,11 @@ const IN_PAGE = `async function (size, rounds) {
         maxGap = Math.max(maxGap, now - last);
         last = now;
       };
-      xhr.onload = function () { xhr.status === 200 ? resolve() : reject(new Error(String(xhr.status))); };
+      xhr.onload = function () {
+        // The client reports completion here, as it reported 0 at the start.
+        maxGap = Math.max(maxGap, performance.now() - last);
+        xhr.status === 200 ? resolve() : reject(new Error(String(xhr.status)));
+      };
       xhr.onerror = function () { reject(new Error('network')); };
       xhr.send(form(r));
     });
@@ -84,7 +88,8 @@ export default defineBenchmark({
           met: client >= 0.8 * raw,
         },
         {
-          name: 'longest gap between progress notices',
+          // The client reports 0 at the start, every browser progress event, then completion.
+          name: 'longest gap between progress notices (start, events, completion)',
           value: result.maxGap,
           unit: 'ms',
           goal: '<= 100 ms',
