@@ -2,7 +2,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
-import { MotionConfig } from 'motion/react';
+import { LazyMotion, MotionConfig } from 'motion/react';
 import { regionPrefix } from './client/api';
 import { AppShell } from './ui/AppShell';
 import { DialogProvider } from './ui/dialogs/DialogProvider';
@@ -13,6 +13,9 @@ import './theme/base.css';
 void applyInitialStatusBar();
 registerOfflineShell();
 
+// The views animate through `m` components; their features come in a chunk of their own.
+const loadMotionFeatures = () => import('./ui/shell/motionFeatures').then((mod) => mod.default);
+
 const root = document.getElementById('root');
 if (!root) throw new Error('Missing #root element');
 
@@ -21,11 +24,13 @@ if (!root) throw new Error('Missing #root element');
 createRoot(root).render(
   <StrictMode>
     <BrowserRouter basename={regionPrefix || undefined}>
-      <MotionConfig reducedMotion="user">
-        <DialogProvider>
-          <AppShell />
-        </DialogProvider>
-      </MotionConfig>
+      <LazyMotion features={loadMotionFeatures}>
+        <MotionConfig reducedMotion="user">
+          <DialogProvider>
+            <AppShell />
+          </DialogProvider>
+        </MotionConfig>
+      </LazyMotion>
     </BrowserRouter>
   </StrictMode>,
 );

@@ -1,7 +1,15 @@
 // The application shell: checks the session, then shows the start-up spinner, the login screen
 // or the workbench. It owns the session and chat-page layout state and hands every view its
 // inputs; the views never reach the controllers themselves.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { isAndroidShell, isNativeShell, setUnauthorizedHandler } from '../client/api';
 import { logout, verifyAuth } from '../client/auth';
@@ -47,6 +55,10 @@ export function AppShell() {
   // storage monitor joins them here once it exists (until then storage never counts as low).
   const workbench = useWorkbench(signedIn);
   const { currentId, isInitialized } = workbench.chatState;
+  // The workbench's first render is the largest of the page. Shown through a deferred value it
+  // is rendered as a background update, which React splits into short slices, rather than in
+  // one long task the moment the conversations are loaded.
+  const workbenchReady = useDeferredValue(isInitialized);
   const { isWorkspaceOpen } = workbench.workspaceState;
   const { setIsWorkspaceOpen, syncFiles } = workbench.workspace;
 
@@ -146,7 +158,7 @@ export function AppShell() {
 
   if (checking) return <StartupSpinner />;
   if (!signedIn) return <LoginScreen banner={banner} onLoginSuccess={session.acceptLogin} />;
-  if (!isInitialized) return null;
+  if (!isInitialized || !workbenchReady) return null;
 
   // The Android update gate wraps the routed content and the guided tour once they exist.
   return (

@@ -1,6 +1,6 @@
 // The open conversation's workspace: uploaded documents and generated results, as a column
 // beside the chat on wide screens and as a drawer from the right on narrow ones.
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, m } from 'motion/react';
 import { Download, FileText, FolderOpen, Sparkles, Trash2, X } from 'lucide-react';
 import { HoverInfo } from '../ui/HoverInfo';
 import { showAlert } from '../ui/dialogs/dialogService';
@@ -199,7 +199,7 @@ export function WorkspacePanel({
   const transition = { duration: DURATION, ease: EASE };
   if (isDesktopLayout) {
     return (
-      <motion.aside
+      <m.aside
         className="quindo-ws-column"
         aria-label="Workspace"
         aria-hidden={!isWorkspaceOpen}
@@ -216,14 +216,14 @@ export function WorkspacePanel({
         <div style={{ width: PANEL_WIDTH, height: '100%' }}>
           <PanelContent files={workspaceFiles} onClose={close} onDeleteFile={onDeleteFile} />
         </div>
-      </motion.aside>
+      </m.aside>
     );
   }
   return (
     <>
       <AnimatePresence>
         {isWorkspaceOpen && (
-          <motion.div
+          <m.div
             key="backdrop"
             className="quindo-ws-backdrop"
             initial={{ opacity: 0 }}
@@ -234,7 +234,7 @@ export function WorkspacePanel({
           />
         )}
       </AnimatePresence>
-      <motion.aside
+      <m.aside
         className="quindo-ws-drawer"
         aria-label="Workspace"
         aria-hidden={!isWorkspaceOpen}
@@ -250,7 +250,7 @@ export function WorkspacePanel({
           onDeleteFile={onDeleteFile}
           hintsDisabled
         />
-      </motion.aside>
+      </m.aside>
     </>
   );
 }

@@ -8,7 +8,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type Ref,
 } from 'react';
-import { motion, useReducedMotion } from 'motion/react';
+import { m, useReducedMotion } from 'motion/react';
 import { ArrowUpDown, MessageCircleQuestionMark } from 'lucide-react';
 import type { ChoiceOption, ChoiceRequest } from '../../engine/types';
 import {
@@ -180,7 +180,7 @@ export function UserChoicePrompt({
   const selectedOption = options.find((o) => o.id === selectedId);
 
   return (
-    <motion.div
+    <m.div
       ref={ref}
       role="dialog"
       aria-labelledby={titleId}
@@ -301,6 +301,6 @@ export function UserChoicePrompt({
           </kbd>
         </button>
       </div>
-    </motion.div>
+    </m.div>
   );
 }

@@ -1,7 +1,7 @@
 // The input bar at the bottom of the chat page: pending files, status line, actions, the text
 // area and send/stop. It owns only layout; text, switches and files come from the controllers.
 import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, m } from 'motion/react';
 import { FileText, ImagePlus, LoaderCircle, SendHorizontal, Settings2, Square } from 'lucide-react';
 import type { ContextUsage } from '../../engine/types';
 import { HoverInfo } from '../HoverInfo';
@@ -179,7 +179,7 @@ export function Composer(props: ComposerProps) {
         <PendingUploadChips uploads={pendingUploads} onRemove={removeUploadedFile} />
         <AnimatePresence initial={false}>
           {composerStatus && (
-            <motion.div
+            <m.div
               key="status"
               role="status"
               aria-live="polite"
@@ -192,7 +192,7 @@ export function Composer(props: ComposerProps) {
             >
               <LoaderCircle className="quindo-composer__spinner" size={14} aria-hidden="true" />
               <span>{composerStatus}</span>
-            </motion.div>
+            </m.div>
           )}
         </AnimatePresence>
         <div

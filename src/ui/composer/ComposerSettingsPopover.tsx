@@ -1,6 +1,6 @@
 // The floating panel with the request switches: streaming, OCP and the agent mode.
 import { useId, type CSSProperties, type KeyboardEvent, type Ref } from 'react';
-import { motion, useReducedMotion } from 'motion/react';
+import { m, useReducedMotion } from 'motion/react';
 import { SwitchControl } from './SwitchControl';
 
 export type AgentMode = 'default' | 'plan_and_solve';
@@ -45,7 +45,7 @@ export function ComposerSettingsPopover({
     onDismiss();
   };
   return (
-    <motion.div
+    <m.div
       ref={ref}
       id={id}
       role="group"
@@ -92,6 +92,6 @@ export function ComposerSettingsPopover({
           <option value="plan_and_solve">Plan &amp; Solve</option>
         </select>
       </div>
-    </motion.div>
+    </m.div>
   );
 }

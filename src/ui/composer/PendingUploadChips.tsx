@@ -1,5 +1,5 @@
 // The files waiting to go with the next message, one removable chip each.
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, m } from 'motion/react';
 import { Paperclip, X } from 'lucide-react';
 
 /** What the composer reads of a pending upload (the workspace controller's record). */
@@ -22,7 +22,7 @@ export function PendingUploadChips({ uploads, onRemove }: PendingUploadChipsProp
     <ul className="quindo-pending-uploads" aria-label="待发送的文件">
       <AnimatePresence initial={false}>
         {uploads.map((upload, index) => (
-          <motion.li
+          <m.li
             key={`${upload.path}\u0000${upload.name}`}
             className="quindo-pending-upload"
             initial={{ opacity: 0, scale: 0.9 }}
@@ -47,7 +47,7 @@ export function PendingUploadChips({ uploads, onRemove }: PendingUploadChipsProp
             >
               <X size={14} aria-hidden="true" />
             </button>
-          </motion.li>
+          </m.li>
         ))}
       </AnimatePresence>
     </ul>

@@ -12,9 +12,12 @@ export function useTextareaGrowth(
   const multilineRef = useRef(false);
   const { height: viewportHeight } = useViewport();
 
+  const measured = useRef(false);
+
   const measure = useCallback(() => {
     const area = ref.current;
     if (!area) return;
+    measured.current = true;
     for (let pass = 0; pass < 2; pass += 1) {
       const metrics = readTextareaMetrics(getComputedStyle(area));
       area.style.height = '';
@@ -29,7 +32,16 @@ export function useTextareaGrowth(
     }
   }, [ref, viewportHeight]);
 
-  useLayoutEffect(measure, [measure, value]);
+  useLayoutEffect(() => {
+    // An empty box is one line, so its first measure can wait for the next frame: measuring in
+    // the commit that first shows the page would lay the whole page out in that long task, and
+    // the frame lays it out again anyway. The frame comes before the first paint.
+    if (!measured.current && value === '' && typeof requestAnimationFrame === 'function') {
+      const frame = requestAnimationFrame(measure);
+      return () => cancelAnimationFrame(frame);
+    }
+    measure();
+  }, [measure, value]);
 
   useEffect(() => {
     const area = ref.current;

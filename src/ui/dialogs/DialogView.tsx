@@ -1,6 +1,6 @@
 // One modal dialog card over a dimmed backdrop. Focus stays inside the card while it is shown.
 import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent } from 'react';
-import { motion, useIsPresent } from 'motion/react';
+import { m, useIsPresent } from 'motion/react';
 import { CircleAlert, CircleCheck, Info, TriangleAlert, type LucideIcon } from 'lucide-react';
 import type { DialogRawValue, DialogRequest, DialogTone } from './dialogService';
 
@@ -73,7 +73,7 @@ export function DialogView({ request, onClose: closeQueue }: DialogViewProps) {
 
   return (
     <div className="quindo-dialog-layer" data-tone={request.tone}>
-      <motion.div
+      <m.div
         className="quindo-dialog-backdrop"
         data-testid="quindo-dialog-backdrop"
         initial={{ opacity: 0 }}
@@ -82,7 +82,7 @@ export function DialogView({ request, onClose: closeQueue }: DialogViewProps) {
         transition={{ duration: 0.18, ease: EASE }}
         onClick={() => onClose(false)}
       />
-      <motion.div
+      <m.div
         ref={cardRef}
         className="quindo-dialog-card"
         {...liveProps}
@@ -137,7 +137,7 @@ export function DialogView({ request, onClose: closeQueue }: DialogViewProps) {
             {request.confirmLabel}
           </button>
         </div>
-      </motion.div>
+      </m.div>
     </div>
   );
 }

@@ -1,13 +1,13 @@
 // Animates a routed page in and out; with reduced motion it only fades out, almost at once.
 import type { ReactNode } from 'react';
-import { motion, useReducedMotion } from 'motion/react';
+import { m, useReducedMotion } from 'motion/react';
 
 const EASE = [0.2, 0, 0, 1] as const;
 
 export function PageTransition({ children }: { children: ReactNode }) {
   const reduced = useReducedMotion();
   return (
-    <motion.div
+    <m.div
       className="quindo-page-transition"
       initial={reduced ? false : { opacity: 0, x: 24, scale: 0.995 }}
       animate={{ opacity: 1, x: 0, scale: 1 }}
@@ -15,6 +15,6 @@ export function PageTransition({ children }: { children: ReactNode }) {
       transition={{ duration: reduced ? 0.01 : 0.26, ease: EASE }}
     >
       {children}
-    </motion.div>
+    </m.div>
   );
 }

@@ -2,7 +2,7 @@
 // A column beside the chat on wide windows, a drawer over the page on narrow ones. Stateless:
 // the shell holds the open flag and the chat controller the conversations.
 import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, m } from 'motion/react';
 import { Gavel, LogOut, Plus, Settings, ShieldCheck, X } from 'lucide-react';
 import { showConfirm } from '../dialogs/dialogService';
 import { BrandMark } from '../shell/BrandMark';
@@ -129,7 +129,7 @@ export function Sidebar({
       {drawer && (
         <AnimatePresence>
           {open && (
-            <motion.div
+            <m.div
               key="backdrop"
               className="quindo-sidebar-backdrop"
               data-testid="sidebar-backdrop"
@@ -143,7 +143,7 @@ export function Sidebar({
           )}
         </AnimatePresence>
       )}
-      <motion.aside
+      <m.aside
         ref={asideRef}
         className="quindo-sidebar"
         data-layout={isDesktopLayout ? 'desktop' : 'drawer'}
@@ -247,7 +247,7 @@ export function Sidebar({
             {storageCard}
           </footer>
         </div>
-      </motion.aside>
+      </m.aside>
     </>
   );
 }
