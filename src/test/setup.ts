@@ -1,8 +1,12 @@
 // Shared set-up for the client's unit tests: an in-memory IndexedDB and DOM matchers.
 import 'fake-indexeddb/auto';
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+
+// Lazily loaded modules (the message list) can take over a second to load on a busy machine;
+// waiting longer costs nothing when the element is already there.
+configure({ asyncUtilTimeout: 5000 });
 
 // Vitest runs without globals, so Testing Library cannot register its own cleanup.
 afterEach(() => cleanup());
