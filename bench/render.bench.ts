@@ -1,7 +1,8 @@
 // Message rendering while an answer streams: a 50,000-character Markdown reply committed every
 // 48 ms, through the real message list and through a naive baseline (react-markdown over the
-// whole text on every commit), in headless Chromium. Also a 2,000-message conversation with and
-// without lazy rendering of off-screen messages.
+// whole text on every commit), in headless Chromium, with keys typed into a textarea meanwhile.
+// Also a 2,000-message conversation opened with old replies deferred to plain text, against
+// every reply rendered and laid out at once.
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import type { ChatMessage } from '../src/engine/types';
@@ -91,7 +92,22 @@ export default defineBenchmark({
       // Warm both paths once so neither pays for first-use compilation in the measured run.
       await stream(page, 'client', text.slice(0, 4000));
       await stream(page, 'baseline', text.slice(0, 4000));
-      const client = await stream(page, 'client', text);
+      // Keys typed into a composer-like textarea while the answer streams: the worst time from
+      // a key to the paint that shows it (event timing reports those of 16 ms and more).
+      const streaming = stream(page, 'client', text);
+      await page.waitForSelector('textarea');
+      await page.focus('textarea');
+      await page.evaluate(() => window.quindoHarness.inputDelays());
+      let typed = 0;
+      let done = false;
+      void streaming.finally(() => (done = true));
+      while (!done) {
+        await page.keyboard.type('合').catch(() => undefined);
+        typed++;
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      }
+      const client = await streaming;
+      const keys = await page.evaluate(() => window.quindoHarness.inputDelays());
       const baseline = await stream(page, 'baseline', text);
 
       const p95At10 = windowP95(client, 8_000, 10_000);
@@ -111,6 +127,7 @@ export default defineBenchmark({
       );
 
       const vs = { baselineName: 'react-markdown, full text', higherIsBetter: false };
+      const all = { baselineName: 'every reply rendered at once', higherIsBetter: false };
       return [
         {
           name: 'p95 per commit at 8-10 KB',
@@ -147,20 +164,56 @@ export default defineBenchmark({
           met: client.longTasks === 0,
         },
         {
+          name: `worst key-to-paint while streaming (${typed} keys)`,
+          value: keys.worst,
+          unit: 'ms',
+          goal: '< 200 ms',
+          met: keys.worst < 200,
+        },
+        {
           name: '2,000 messages: first paint',
           value: lazy.firstPaint,
           unit: 'ms',
           baseline: eager.firstPaint,
-          baselineName: 'every message laid out',
-          higherIsBetter: false,
+          ...all,
+          goal: '< 300 ms',
+          met: lazy.firstPaint < 300,
         },
         {
           name: '2,000 messages: scroll frame rate',
           value: lazy.fps,
           unit: 'fps',
           baseline: eager.fps,
-          baselineName: 'every message laid out',
+          ...all,
           higherIsBetter: true,
+        },
+        {
+          name: '2,000 messages: long tasks while scrolling',
+          value: lazy.longTasks,
+          unit: 'tasks',
+          baseline: eager.longTasks,
+          ...all,
+          goal: '0',
+          met: lazy.longTasks === 0,
+        },
+        {
+          name: '2,000 messages: longest task while scrolling',
+          value: lazy.longestTask,
+          unit: 'ms',
+          baseline: eager.longestTask,
+          ...all,
+        },
+        {
+          name: '2,000 messages: frames where the view jumped',
+          value: lazy.jumps,
+          unit: 'frames',
+          baseline: eager.jumps,
+          ...all,
+        },
+        {
+          name: '2,000 messages: replies still plain after scrolling',
+          value: lazy.plainLeft,
+          unit: 'messages',
         },
       ];
     } finally {

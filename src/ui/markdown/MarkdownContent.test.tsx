@@ -8,16 +8,18 @@ import remarkGfm from 'remark-gfm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { splitMarkdownBlocks } from './blocks';
 import { MarkdownContent } from './MarkdownContent';
+import { renderMarkdown as renderBlock } from './renderMarkdown';
 import { sanitizeSchema } from './sanitizeSchema';
 
 const markdownCalls = vi.hoisted((): string[] => []);
-vi.mock('react-markdown', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('react-markdown')>();
-  const Counted = (props: Parameters<typeof actual.default>[0]) => {
-    markdownCalls.push(String(props.children));
-    return actual.default(props);
+vi.mock('./renderMarkdown', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./renderMarkdown')>();
+  return {
+    renderMarkdown: (...args: Parameters<typeof actual.renderMarkdown>) => {
+      markdownCalls.push(args[0]);
+      return actual.renderMarkdown(...args);
+    },
   };
-  return { ...actual, default: Counted };
 });
 
 const renderDiagram = vi.fn<(id: string, source: string) => Promise<string>>();
@@ -156,13 +158,34 @@ describe('MarkdownContent streaming', () => {
     '---',
   );
 
+  const options = {
+    remarkPlugins: [remarkGfm],
+    rehypePlugins: [rehypeRaw, [rehypeSanitize, sanitizeSchema]] as never,
+  };
+  const html = (node: React.ReactElement) =>
+    renderToStaticMarkup(node).replace(/>\s+</g, '><').trim();
+
+  it('renders each block exactly as react-markdown with the same plugins would', () => {
+    const risky = fc.constantFrom(
+      '[x](javascript:alert(1))',
+      '<a href="javascript:alert(1)">a</a>',
+      '<img src="x" onerror="alert(1)">',
+      '<script>alert(1)</script>',
+      '<a href="https://example.com" title="t">ok</a>',
+      '[mail](mailto:a@b.cn)',
+      '![图](https://example.com/a.png)',
+      '<!-- comment -->',
+    );
+    fc.assert(
+      fc.property(fc.array(fc.oneof(fragment, risky), { maxLength: 12 }), (lines) => {
+        const text = `${lines.join('\n')}\n`;
+        expect(html(renderBlock(text, {}))).toBe(html(<Markdown {...options}>{text}</Markdown>));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it('renders the same HTML block by block as over the whole text', () => {
-    const options = {
-      remarkPlugins: [remarkGfm],
-      rehypePlugins: [rehypeRaw, [rehypeSanitize, sanitizeSchema]] as never,
-    };
-    const html = (node: React.ReactElement) =>
-      renderToStaticMarkup(node).replace(/>\s+</g, '><').trim();
     fc.assert(
       fc.property(fc.array(fragment, { maxLength: 24 }), (lines) => {
         const text = `${lines.join('\n')}\n`;

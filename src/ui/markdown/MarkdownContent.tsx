@@ -1,34 +1,13 @@
 // Renders agent Markdown (GFM, inline HTML through the allow-list) block by block: settled
 // blocks are memoised on their text, so a streaming answer re-parses only its last block.
 import { memo, useRef } from 'react';
-import Markdown, { type Options } from 'react-markdown';
-import rehypeRaw from 'rehype-raw';
-import rehypeSanitize from 'rehype-sanitize';
-import remarkGfm from 'remark-gfm';
 import { splitMarkdownBlocks, type MarkdownBlocks } from './blocks';
 import { markdownComponents } from './markdownComponents';
-import { sanitizeSchema } from './sanitizeSchema';
+import { renderMarkdown } from './renderMarkdown';
 import './markdown.css';
 
-const REMARK_PLUGINS: Options['remarkPlugins'] = [remarkGfm];
-const SANITIZE: Options['rehypePlugins'] = [[rehypeSanitize, sanitizeSchema]];
-const RAW_THEN_SANITIZE: Options['rehypePlugins'] = [rehypeRaw, [rehypeSanitize, sanitizeSchema]];
-
-// Without a "<" there is no inline HTML to parse, and the HTML round trip is the dearest step.
-function rehypePluginsFor(text: string): Options['rehypePlugins'] {
-  return text.includes('<') ? RAW_THEN_SANITIZE : SANITIZE;
-}
-
 export const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
-  return (
-    <Markdown
-      remarkPlugins={REMARK_PLUGINS}
-      rehypePlugins={rehypePluginsFor(text)}
-      components={markdownComponents}
-    >
-      {text}
-    </Markdown>
-  );
+  return renderMarkdown(text, markdownComponents);
 });
 
 /** The blocks of `text`, resumed from the split of the previous text this view showed. */
@@ -64,20 +43,32 @@ const BlockGroup = memo(
 export interface MarkdownContentProps {
   text: string;
   className?: string;
+  /**
+   * The text as written, line breaks kept, without parsing it: the cheap stand-in of a message
+   * far from the viewport, searchable by find-in-page like the rendered form.
+   */
+  plain?: boolean;
 }
 
 export const MarkdownContent = memo(function MarkdownContent({
   text,
   className,
+  plain = false,
 }: MarkdownContentProps) {
+  const classes = className ? `quindo-markdown ${className}` : 'quindo-markdown';
+  if (plain) return <div className={`${classes} quindo-markdown--plain`}>{text}</div>;
+  return <RenderedMarkdown text={text} classes={classes} />;
+});
+
+function RenderedMarkdown({ text, classes }: { text: string; classes: string }) {
   const blocks = useMarkdownBlocks(text);
   const groups: (readonly string[])[] = [];
   for (let i = 0; i < blocks.length; i += GROUP_SIZE) groups.push(blocks.slice(i, i + GROUP_SIZE));
   return (
-    <div className={className ? `quindo-markdown ${className}` : 'quindo-markdown'}>
+    <div className={classes}>
       {groups.map((group, index) => (
         <BlockGroup key={index} blocks={group} />
       ))}
     </div>
   );
-});
+}

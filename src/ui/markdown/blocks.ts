@@ -76,9 +76,10 @@ export function splitMarkdownBlocks(text: string, previous?: MarkdownBlocks): Ma
   let settled: string[] = [];
   let start = 0;
   if (previous && previous.settledLength <= text.length) {
-    const prefix = previous.text.slice(0, previous.settledLength);
-    if (text.startsWith(prefix)) {
-      if (previous.whole && text.startsWith(previous.text)) return whole(text);
+    // A streamed text usually just extends the previous one: that test needs no prefix copy.
+    const extended = text.startsWith(previous.text);
+    if (extended || text.startsWith(previous.text.slice(0, previous.settledLength))) {
+      if (previous.whole && extended) return whole(text);
       if (!previous.whole) {
         settled = previous.blocks.slice(0, -1) as string[];
         start = previous.settledLength;

@@ -6,7 +6,7 @@ import type { ChatMessage } from '../../engine/types';
 import { BrandMark } from '../shell/BrandMark';
 import { HoverInfo } from '../HoverInfo';
 import { MarkdownContent } from '../markdown/MarkdownContent';
-import { createAssistantContentCleaner, thinkingStatusPhrase } from '../text';
+import { cleanAnswerText, createAssistantContentCleaner, thinkingStatusPhrase } from '../text';
 import { ChoiceSummary } from './ChoiceSummary';
 import { DownloadRow } from './DownloadRow';
 import { ThoughtSection } from './ThoughtSection';
@@ -15,13 +15,24 @@ import type { MessageAction } from './types';
 export interface AssistantMessageProps {
   message: ChatMessage;
   isThinking: boolean;
+  /** Show the reply and thought steps as plain text, not yet parsed as Markdown. */
+  plain?: boolean;
   onBranch?: MessageAction;
 }
 
-export function AssistantMessage({ message, isThinking, onBranch }: AssistantMessageProps) {
+export function AssistantMessage({
+  message,
+  isThinking,
+  plain = false,
+  onBranch,
+}: AssistantMessageProps) {
   // One cleaner per message: while the reply streams it reuses the work on the unchanged start.
   const [clean] = useState(createAssistantContentCleaner);
-  const reply = useMemo(() => clean(message.content), [clean, message.content]);
+  // A stand-in skips the table repair, most of the clean-up's cost: the words are the same.
+  const reply = useMemo(
+    () => (plain ? cleanAnswerText(message.content ?? '').trim() : clean(message.content)),
+    [clean, message.content, plain],
+  );
   const steps = useMemo(
     () => (message.thought_blocks ?? []).filter((block) => block.content.trim() !== ''),
     [message.thought_blocks],
@@ -38,22 +49,27 @@ export function AssistantMessage({ message, isThinking, onBranch }: AssistantMes
   return (
     <div className="quindo-message-row quindo-message-row--assistant">
       <div className="quindo-avatar quindo-avatar--assistant" aria-hidden="true">
-        <BrandMark size={22} />
+        {/* Icons are most of the cost of mounting a message: a stand-in waits for its own. */}
+        {!plain && <BrandMark size={22} />}
       </div>
       <div className="quindo-message-column quindo-message-column--assistant">
         {/* Announces what the agent is doing without reading every streamed token. */}
-        <span className="quindo-visually-hidden" role="status" aria-live="polite">
-          {isThinking ? phrase : ''}
-        </span>
-        {showThoughts && <ThoughtSection steps={steps} phrase={phrase} isThinking={isThinking} />}
+        {!plain && (
+          <span className="quindo-visually-hidden" role="status" aria-live="polite">
+            {isThinking ? phrase : ''}
+          </span>
+        )}
+        {showThoughts && (
+          <ThoughtSection steps={steps} phrase={phrase} isThinking={isThinking} plain={plain} />
+        )}
         {choice?.answered && <ChoiceSummary choice={choice} />}
         {reply && !choice && (
           <div className="quindo-assistant-bubble">
-            <MarkdownContent text={reply} />
+            <MarkdownContent text={reply} plain={plain} />
           </div>
         )}
         {message.download_path && <DownloadRow path={message.download_path} />}
-        {!isThinking && onBranch && (
+        {!isThinking && !plain && onBranch && (
           <div className="quindo-message-actions quindo-message-actions--assistant">
             <HoverInfo label="从此分叉为新会话">
               <button

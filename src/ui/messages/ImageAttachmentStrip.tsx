@@ -2,6 +2,7 @@
 // the file is no longer cached) and a full-window viewer.
 import { Image as ImageIcon, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { MessageAttachment } from '../../engine/types';
 import { localStore } from '../../store/localStore';
 
@@ -22,7 +23,9 @@ function ImageViewer({ preview, onClose }: { preview: Preview; onClose: () => vo
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [onClose]);
-  return (
+  // Messages and the list are contained boxes (for lazy layout), which would confine a fixed
+  // layer to the message: the viewer lives at the document's top level instead.
+  return createPortal(
     <div
       className="quindo-image-viewer"
       role="dialog"
@@ -39,7 +42,8 @@ function ImageViewer({ preview, onClose }: { preview: Preview; onClose: () => vo
       >
         <X size={18} aria-hidden="true" />
       </button>
-    </div>
+    </div>,
+    document.body,
   );
 }
 

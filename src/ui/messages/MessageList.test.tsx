@@ -270,3 +270,59 @@ describe('scrolling', () => {
     ).toBe('136px');
   });
 });
+
+describe('long conversations', () => {
+  const long = (count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      i % 2 === 0
+        ? user(`m${i}`, `问题 ${i}`)
+        : assistant(`m${i}`, `<final_answer>**答复 ${i}**\n\n| a | b |\n| - | - |</final_answer>`),
+    );
+
+  it('first shows old replies as their plain text, then renders them as Markdown', async () => {
+    vi.useFakeTimers();
+    try {
+      const { container } = renderList({ messages: long(60) });
+      const oldReply = container.querySelector('[data-message-id="m1"]')!;
+      // Same words, control tags already removed, so find-in-page finds them at once.
+      expect(oldReply.querySelector('.quindo-markdown--plain')?.textContent).toBe(
+        '**答复 1**\n\n| a | b |\n| - | - |',
+      );
+      expect(within(oldReply as HTMLElement).queryByRole('button')).toBeNull();
+      const recent = container.querySelector('[data-message-id="m59"]')!;
+      expect(recent.querySelector('strong')?.textContent).toBe('答复 59');
+      expect(recent.querySelector('.quindo-markdown--plain')).toBeNull();
+
+      await act(async () => {
+        await vi.runAllTimersAsync();
+      });
+      expect(container.querySelectorAll('.quindo-markdown--plain')).toHaveLength(0);
+      expect(oldReply.querySelector('strong')?.textContent).toBe('答复 1');
+      expect(oldReply.querySelector('td')).not.toBeNull();
+      // The swap is not news for the log's live announcements; new messages still are.
+      expect(oldReply.getAttribute('aria-live')).toBe('off');
+      expect(recent.hasAttribute('aria-live')).toBe(false);
+      expect(
+        within(container.querySelector('[data-message-id="m0"]') as HTMLElement).getByRole(
+          'button',
+          { name: 'Edit' },
+        ),
+      ).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('renders the message being generated fully even when it is not among the last ones', () => {
+    const messages = long(60);
+    const { container } = renderList({
+      messages,
+      isLoading: true,
+      activeAssistantMessageId: 'm3',
+    });
+    expect(container.querySelector('[data-message-id="m3"] strong')?.textContent).toBe('答复 3');
+    expect(
+      container.querySelector('[data-message-id="m5"] .quindo-markdown--plain'),
+    ).not.toBeNull();
+  });
+});

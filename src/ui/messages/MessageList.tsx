@@ -4,6 +4,7 @@ import { useCallback, useLayoutEffect, useRef, type CSSProperties } from 'react'
 import { EMPTY_SNAPSHOT, isNearBottom, planScroll, type LayoutSnapshot } from './autoScroll';
 import { MessageItem } from './MessageItem';
 import type { MessageListProps } from './types';
+import { DeferralContext, useDeferredRendering } from './useDeferredRendering';
 import './messages.css';
 
 export type { MessageListProps } from './types';
@@ -24,6 +25,9 @@ export default function MessageList({
   const columnRef = useRef<HTMLDivElement>(null);
   const stickRef = useRef(true);
   const snapshotRef = useRef<LayoutSnapshot>(EMPTY_SNAPSHOT);
+  const lastIndex = messages.length - 1;
+  const activeId = activeAssistantMessageId || messages[lastIndex]?.id;
+  const deferral = useDeferredRendering(containerRef, conversationId, messages, activeId);
 
   useLayoutEffect(() => {
     const plan = planScroll(
@@ -59,41 +63,41 @@ export default function MessageList({
     if (container) stickRef.current = isNearBottom(container);
   }, []);
 
-  const lastIndex = messages.length - 1;
-  const activeId = activeAssistantMessageId || messages[lastIndex]?.id;
   const containerStyle: CSSProperties | undefined =
     bottomInset > 0 ? { scrollPaddingBottom: `calc(${bottomInset}px + 1rem)` } : undefined;
 
   return (
-    <div
-      ref={containerRef}
-      className="quindo-message-list"
-      style={containerStyle}
-      onScroll={onScroll}
-      role="log"
-      aria-live="polite"
-      aria-relevant="additions"
-      aria-label="对话消息"
-    >
-      <div ref={columnRef} className="quindo-message-list__column">
-        {messages.map((message) => (
-          <MessageItem
-            key={message.id}
-            message={message}
-            conversationId={conversationId}
-            isThinking={isLoading && message.role === 'assistant' && message.id === activeId}
-            onRegenerate={onRegenerate}
-            onEdit={onEdit}
-            onUndo={onUndo}
-            onBranch={onBranch}
+    <DeferralContext value={deferral}>
+      <div
+        ref={containerRef}
+        className="quindo-message-list"
+        style={containerStyle}
+        onScroll={onScroll}
+        role="log"
+        aria-live="polite"
+        aria-relevant="additions"
+        aria-label="对话消息"
+      >
+        <div ref={columnRef} className="quindo-message-list__column">
+          {messages.map((message) => (
+            <MessageItem
+              key={message.id}
+              message={message}
+              conversationId={conversationId}
+              isThinking={isLoading && message.role === 'assistant' && message.id === activeId}
+              onRegenerate={onRegenerate}
+              onEdit={onEdit}
+              onUndo={onUndo}
+              onBranch={onBranch}
+            />
+          ))}
+          <div
+            className="quindo-message-list__spacer"
+            style={{ height: bottomInset > 0 ? bottomInset + 16 : 16 }}
+            aria-hidden="true"
           />
-        ))}
-        <div
-          className="quindo-message-list__spacer"
-          style={{ height: bottomInset > 0 ? bottomInset + 16 : 16 }}
-          aria-hidden="true"
-        />
+        </div>
       </div>
-    </div>
+    </DeferralContext>
   );
 }

@@ -18,9 +18,11 @@ export const THOUGHT_LABELS: Record<string, string> = {
 const ThoughtStep = memo(function ThoughtStep({
   block,
   running,
+  plain,
 }: {
   block: ThoughtBlock;
   running: boolean;
+  plain: boolean;
 }) {
   const text = useMemo(
     () => cleanThoughtText(block.content, block.type),
@@ -33,7 +35,7 @@ const ThoughtStep = memo(function ThoughtStep({
         <StatusGlyph key={status} status={status} />
         <span>{THOUGHT_LABELS[block.type] ?? block.type}</span>
       </div>
-      <MarkdownContent text={text} className="quindo-thought-step__body" />
+      <MarkdownContent text={text} plain={plain} className="quindo-thought-step__body" />
     </li>
   );
 });
@@ -52,9 +54,10 @@ export interface ThoughtSectionProps {
   steps: readonly ThoughtBlock[];
   phrase: string;
   isThinking: boolean;
+  plain?: boolean;
 }
 
-export function ThoughtSection({ steps, phrase, isThinking }: ThoughtSectionProps) {
+export function ThoughtSection({ steps, phrase, isThinking, plain = false }: ThoughtSectionProps) {
   const [open, setOpen] = useState(isThinking);
   const [followed, setFollowed] = useState(isThinking);
   // Forced open while the answer is generated and closed when it ends; free in between.
@@ -97,6 +100,7 @@ export function ThoughtSection({ steps, phrase, isThinking }: ThoughtSectionProp
             key={block.id}
             block={block}
             running={isThinking && index === steps.length - 1}
+            plain={plain}
           />
         ))}
       </ol>

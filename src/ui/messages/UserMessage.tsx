@@ -28,6 +28,8 @@ function ActionButton({
 export interface UserMessageProps extends MessageActions {
   message: ChatMessage;
   conversationId: string;
+  /** The cheap stand-in of a message far from the viewport: its bubble, not yet its actions. */
+  plain?: boolean;
 }
 
 export function UserMessage({
@@ -37,6 +39,7 @@ export function UserMessage({
   onEdit,
   onRegenerate,
   onBranch,
+  plain = false,
 }: UserMessageProps) {
   const text = useMemo(
     () => stripTempPaths(stripAttachmentBlocks(message.content)),
@@ -73,7 +76,7 @@ export function UserMessage({
             </div>
           )}
         </div>
-        {onUndo && onEdit && onRegenerate && (
+        {!plain && onUndo && onEdit && onRegenerate && (
           <div className="quindo-message-actions">
             <ActionButton label="Undo" onClick={() => onUndo(id)}>
               <Undo2 size={15} aria-hidden="true" />

@@ -105,7 +105,8 @@ function removeControlTags(text: string): string {
   return text.replace(CONTROL_TAGS, '');
 }
 
-function cleanAnswerText(raw: string): string {
+/** The answer without control tags and status lines, its tables as written. */
+export function cleanAnswerText(raw: string): string {
   return stripLeadingStatusLines(removeControlTags(extractFinalAnswer(raw)).trim());
 }
 

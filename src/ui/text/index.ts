@@ -1,6 +1,7 @@
 // The pure text functions the message list applies before rendering.
 export { thinkingStatusPhrase } from './statusPhrase';
 export {
+  cleanAnswerText,
   cleanAssistantContent,
   cleanThoughtText,
   createAssistantContentCleaner,

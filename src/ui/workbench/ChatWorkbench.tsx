@@ -1,6 +1,6 @@
 // The chat page filled with its views: sidebar, message list (loaded on first use), composer
 // with the choice card, and the workspace panel, each given the controllers' state and actions.
-import { lazy, memo, Suspense, useCallback, useState, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { ChatPage } from '../chat/ChatPage';
 import { Composer } from '../composer/Composer';
 import { activeChoicePrompt, useStableMessageActions } from '../shell/workbenchActions';
@@ -10,6 +10,9 @@ import type { Workbench } from './useWorkbench';
 import './workbench.css';
 
 const MessageList = memo(lazy(() => import('../messages/MessageList')));
+// While an answer streams the chat state changes every commit; these views keep their props.
+const StableComposer = memo(Composer);
+const StableWorkspacePanel = memo(WorkspacePanel);
 
 export interface ChatWorkbenchProps {
   workbench: Workbench;
@@ -73,6 +76,14 @@ export function ChatWorkbench({
     );
   }, [chat, workspace, pendingUploads, isUploadingFiles, isLowStorage]);
   const handleStop = useCallback(() => void chat.stopActiveGeneration(), [chat]);
+  const deleteFile = useCallback((path: string) => void workspace.deleteFile(path), [workspace]);
+  const prompt = activeChoicePrompt(messages);
+  const choicePrompt = useMemo(
+    () => prompt,
+    // The same choice of the same message is the same prompt, whatever else changed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [prompt?.messageId, prompt?.choice],
+  );
 
   const sidebar = (
     <Sidebar
@@ -107,12 +118,12 @@ export function ChatWorkbench({
   );
 
   const composer = (
-    <Composer
+    <StableComposer
       input={chatState.input}
       setInput={chat.setInput}
       handleSend={handleSend}
       handleStop={handleStop}
-      activeChoicePrompt={activeChoicePrompt(messages)}
+      activeChoicePrompt={choicePrompt}
       onAnswerChoice={actions.onAnswerChoice}
       isLoading={chatState.isLoading}
       composerStatus={chatState.composerStatus}
@@ -135,11 +146,11 @@ export function ChatWorkbench({
   );
 
   const workspacePanel = (
-    <WorkspacePanel
+    <StableWorkspacePanel
       isWorkspaceOpen={workspaceState.isWorkspaceOpen}
       setIsWorkspaceOpen={workspace.setIsWorkspaceOpen}
       workspaceFiles={workspaceState.workspaceFiles}
-      onDeleteFile={(path) => void workspace.deleteFile(path)}
+      onDeleteFile={deleteFile}
       isDesktopLayout={isDesktopLayout}
     />
   );
