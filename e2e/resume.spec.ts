@@ -1,7 +1,7 @@
 // Resumable answers in Chromium against the reference server: a network loss in the middle of
 // a long answer, a reload in the middle of it, the offer to switch resumption on when it is
 // off, and stop cancelling the stream on the server.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startFaultProxy, type FaultProxy } from './support/faultProxy';
 import {
   signInFresh,
@@ -72,6 +72,14 @@ async function uninterruptedAnswer(page: Page): Promise<string> {
 }
 
 /** Waits until the answer on screen has visibly started. */
+/** The same long answer read without any interruption, in a context of its own. */
+async function referenceAnswer(browser: Browser): Promise<string> {
+  const reference = await browser.newContext();
+  const expected = await uninterruptedAnswer(await reference.newPage());
+  await reference.close();
+  return expected;
+}
+
 async function answerUnderWay(page: Page) {
   const answer = workbench(page).lastAssistant();
   await expect(answer.locator('.quindo-assistant-bubble')).toContainText(/\S{40}/);
@@ -80,9 +88,7 @@ async function answerUnderWay(page: Page) {
 test('with resumption on, a 5 s network loss mid-answer is bridged and the answer completes', async ({
   browser,
 }) => {
-  const reference = await browser.newContext();
-  const expected = await uninterruptedAnswer(await reference.newPage());
-  await reference.close();
+  const expected = await referenceAnswer(browser);
 
   const context = await browser.newContext();
   await resumeSetting(context, true);
@@ -153,9 +159,7 @@ test('with resumption off, a cut answer offers once to switch it on, and every t
 test('with resumption on, an answer goes on after the page is reloaded mid-answer', async ({
   browser,
 }) => {
-  const reference = await browser.newContext();
-  const expected = await uninterruptedAnswer(await reference.newPage());
-  await reference.close();
+  const expected = await referenceAnswer(browser);
 
   const context = await browser.newContext();
   await resumeSetting(context, true);
