@@ -203,10 +203,15 @@ test('a branch copies the conversation up to a message and sits under its source
     'aria-current',
     'true',
   );
-  const stored = await storedConversations(page);
-  const branch = stored.find((c) => c.title.endsWith('（分支）'));
-  const source = stored.find((c) => c.title === sourceTitle);
-  expect(branch?.parent_id).toBe(source?.id);
+  // The list is saved a moment after the change (debounced), so the store is polled.
+  await expect
+    .poll(async () => {
+      const stored = await storedConversations(page);
+      const branch = stored.find((c) => c.title.endsWith('（分支）'));
+      const source = stored.find((c) => c.title === sourceTitle);
+      return Boolean(source) && branch?.parent_id === source?.id;
+    })
+    .toBe(true);
 });
 
 test('deleting the last conversation leaves a fresh one with the welcome message', async ({
