@@ -1,6 +1,6 @@
 // The messages of the open conversation, with the stick-to-bottom rule that keeps a streaming
 // answer in view. Loaded on demand by the application shell (default export).
-import { useCallback, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { EMPTY_SNAPSHOT, isNearBottom, planScroll, type LayoutSnapshot } from './autoScroll';
 import { MessageItem } from './MessageItem';
 import type { MessageListProps } from './types';
@@ -29,24 +29,42 @@ export default function MessageList({
   const activeId = activeAssistantMessageId || messages[lastIndex]?.id;
   const deferral = useDeferredRendering(containerRef, conversationId, messages, activeId);
 
+  // Set while a ResizeObserver follows the column: the growth of a streaming answer is then
+  // followed after the browser's own layout, and the commit need not force one to scroll.
+  const observedRef = useRef(false);
+
   useLayoutEffect(() => {
+    const previous = snapshotRef.current;
     const plan = planScroll(
-      snapshotRef.current,
+      previous,
       { conversationId, messages, isLoading, bottomInset, composerHeight },
       stickRef.current,
     );
     snapshotRef.current = plan.snapshot;
     const container = containerRef.current;
     if (!container || plan.scroll === 'none') return;
-    container.scrollTo({
-      top: container.scrollHeight,
-      behavior: plan.scroll === 'smooth' ? 'smooth' : 'instant',
-    });
+    const followed =
+      observedRef.current &&
+      stickRef.current &&
+      plan.scroll === 'instant' &&
+      plan.snapshot.conversationId === previous.conversationId &&
+      plan.snapshot.count === previous.count &&
+      plan.snapshot.lastId === previous.lastId;
+    if (!followed) {
+      // Reading scrollHeight lays the page out: done only for the rare scrolls (a new message,
+      // another conversation), not for each streamed update.
+      container.scrollTo({
+        top: container.scrollHeight,
+        behavior: plan.scroll === 'smooth' ? 'smooth' : 'instant',
+      });
+    }
     stickRef.current = true;
   }, [conversationId, messages, isLoading, bottomInset, composerHeight]);
 
   // Off-screen messages are laid out lazily and images load late, so heights settle after the
-  // render that scrolled; a list that sticks to the bottom follows those changes too.
+  // render that scrolled; a list that sticks to the bottom follows those changes too, as well as
+  // a streaming answer's growth. The observer runs once per frame, after layout, so its reads of
+  // the scroll metrics are free.
   useLayoutEffect(() => {
     const column = columnRef.current;
     const container = containerRef.current;
@@ -55,12 +73,23 @@ export default function MessageList({
       if (stickRef.current) container.scrollTop = container.scrollHeight;
     });
     observer.observe(column);
-    return () => observer.disconnect();
+    observedRef.current = true;
+    return () => {
+      observedRef.current = false;
+      observer.disconnect();
+    };
   }, []);
 
-  const onScroll = useCallback(() => {
+  // Whether to stick is decided where the user scrolls, in a passive listener, so a commit never
+  // has to read the scroll position.
+  useLayoutEffect(() => {
     const container = containerRef.current;
-    if (container) stickRef.current = isNearBottom(container);
+    if (!container) return;
+    const onScroll = () => {
+      stickRef.current = isNearBottom(container);
+    };
+    container.addEventListener('scroll', onScroll, { passive: true });
+    return () => container.removeEventListener('scroll', onScroll);
   }, []);
 
   const containerStyle: CSSProperties | undefined =
@@ -72,7 +101,6 @@ export default function MessageList({
         ref={containerRef}
         className="quindo-message-list"
         style={containerStyle}
-        onScroll={onScroll}
         role="log"
         aria-live="polite"
         aria-relevant="additions"

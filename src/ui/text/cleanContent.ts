@@ -105,8 +105,15 @@ function removeControlTags(text: string): string {
   return text.replace(CONTROL_TAGS, '');
 }
 
+// Every control tag, escaped or not, starts with '<' or '&': a text with neither (most long
+// answers) has no tag to extract or remove, and its scans for them are skipped.
+function mayHoldTags(text: string): boolean {
+  return text.includes('<') || text.includes('&');
+}
+
 /** The answer without control tags and status lines, its tables as written. */
 export function cleanAnswerText(raw: string): string {
+  if (!mayHoldTags(raw)) return stripLeadingStatusLines(raw);
   return stripLeadingStatusLines(removeControlTags(extractFinalAnswer(raw)).trim());
 }
 
