@@ -181,7 +181,8 @@ describe('MarkdownContent streaming', () => {
         const text = `${lines.join('\n')}\n`;
         expect(html(renderBlock(text, {}))).toBe(html(<Markdown {...options}>{text}</Markdown>));
       }),
-      { numRuns: 300 },
+      // Always tried: a code block whose text opens with an empty line once rendered differently.
+      { numRuns: 300, examples: [[['```', '', '段落文字']]] },
     );
   });
 

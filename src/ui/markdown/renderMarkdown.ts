@@ -47,10 +47,28 @@ function finish(node: Root | Element): void {
   }
 }
 
+/**
+ * The HTML round trip drops a newline that opens a code block's text (the HTML parser's rule
+ * for a line break right after <pre>); the path without it does the same, so both render alike.
+ */
+function dropLeadingCodeNewline(node: Root | Element): void {
+  for (const child of node.children as Nodes[]) {
+    if (!isElement(child)) continue;
+    const code = child.tagName === 'pre' ? child.children[0] : undefined;
+    const first = code && isElement(code as Nodes) ? (code as Element).children[0] : undefined;
+    if (first && first.type === 'text' && first.value.startsWith('\n')) {
+      first.value = first.value.slice(1);
+    }
+    dropLeadingCodeNewline(child);
+  }
+}
+
 export function renderMarkdown(text: string, components: Components): ReactElement {
   // Without a "<" there is no inline HTML to parse, and the HTML round trip is the dearest step.
-  const processor = text.includes('<') ? withHtml : withoutHtml;
+  const html = text.includes('<');
+  const processor = html ? withHtml : withoutHtml;
   const tree = processor.runSync(processor.parse(text)) as Root;
+  if (!html) dropLeadingCodeNewline(tree);
   finish(tree);
   return toJsxRuntime(tree, {
     Fragment,
