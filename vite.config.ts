@@ -4,6 +4,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip as gzipCompress } from 'node:zlib';
+import { workerOptions } from './scripts/viteWorker';
 
 const serverPort = process.env.PORT ?? '8787';
 
@@ -47,6 +48,7 @@ function precompressAssets(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [react(), precompressAssets()],
+  worker: workerOptions,
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -184,6 +184,24 @@ test('hostile Markdown and HTML render inert while the text around them shows', 
   expect(page.context().pages()).toHaveLength(1);
 });
 
+test('hostile Markdown streamed through the parsing worker renders inert too', async ({ page }) => {
+  const watch = await openHarness(page);
+  const startUrl = page.url();
+  const text = markdownPayloads.map((p, i) => reply(i, p.content)).join('\n\n');
+  // Small steps, so that every payload passes through the blocks parsed while they grow.
+  const workerStarted = page.waitForEvent('worker');
+  await page.evaluate((t) => window.quindoHarness.stream('client', t, 23, 4), text);
+  await workerStarted;
+  for (let i = 0; i < markdownPayloads.length; i++) {
+    await expect(
+      page.locator('.quindo-assistant-bubble strong', { hasText: new RegExp(`^安全段落 ${i}$`) }),
+      markdownPayloads[i].name,
+    ).toBeVisible();
+  }
+  await page.waitForTimeout(200);
+  await expectNothingRan(page, watch, startUrl);
+});
+
 test('hostile diagrams render sanitised and clicks in them do nothing', async ({ page }) => {
   const watch = await openHarness(page);
   const startUrl = page.url();

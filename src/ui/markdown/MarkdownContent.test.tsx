@@ -12,12 +12,12 @@ import { renderMarkdown as renderBlock } from './renderMarkdown';
 import { sanitizeSchema } from './sanitizeSchema';
 
 const markdownCalls = vi.hoisted((): string[] => []);
-vi.mock('./renderMarkdown', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./renderMarkdown')>();
+vi.mock('./markdownTree', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./markdownTree')>();
   return {
-    renderMarkdown: (...args: Parameters<typeof actual.renderMarkdown>) => {
-      markdownCalls.push(args[0]);
-      return actual.renderMarkdown(...args);
+    parseMarkdownTree: (text: string) => {
+      markdownCalls.push(text);
+      return actual.parseMarkdownTree(text);
     },
   };
 });
@@ -135,11 +135,12 @@ describe('MarkdownContent streaming', () => {
   });
 
   it('parses only the tail block again on a streamed update', () => {
-    const { rerender } = render(<MarkdownContent text={'# 一\n\n第一段\n\n第'} />);
-    expect(markdownCalls).toEqual(['# 一\n\n', '第一段\n\n', '第']);
+    // Texts of their own: parsed trees are cached by text across renders.
+    const { rerender } = render(<MarkdownContent text={'# 甲\n\n甲段\n\n乙'} />);
+    expect(markdownCalls).toEqual(['# 甲\n\n', '甲段\n\n', '乙']);
     markdownCalls.length = 0;
-    rerender(<MarkdownContent text={'# 一\n\n第一段\n\n第二'} />);
-    expect(markdownCalls).toEqual(['第二']);
+    rerender(<MarkdownContent text={'# 甲\n\n甲段\n\n乙段'} />);
+    expect(markdownCalls).toEqual(['乙段']);
   });
 
   const fragment = fc.constantFrom(

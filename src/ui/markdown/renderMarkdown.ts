@@ -1,75 +1,11 @@
-// The Markdown pipeline behind every rendered block: GFM, inline HTML parsed into elements,
-// the allow-list sanitiser, safe URLs, then React elements. The same steps as react-markdown's
-// component, but with processors built once: building one (the GFM syntax extensions above
-// all) costs about as much as parsing a short block, and a streaming answer parses its last
-// block on every commit.
+// Sanitised Markdown trees as React elements, through the element overrides given.
+import type { Root } from 'hast';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
-import type { Element, Nodes, Root } from 'hast';
-import { urlAttributes } from 'html-url-attributes';
 import type { ReactElement } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
-import { defaultUrlTransform } from 'react-markdown';
-import rehypeRaw from 'rehype-raw';
-import rehypeSanitize from 'rehype-sanitize';
-import remarkGfm from 'remark-gfm';
-import remarkParse from 'remark-parse';
-import remarkRehype from 'remark-rehype';
-import { unified } from 'unified';
-import { sanitizeSchema } from './sanitizeSchema';
+import { parseMarkdownTree } from './markdownTree';
 
-const base = unified()
-  .use(remarkParse)
-  .use(remarkGfm)
-  .use(remarkRehype, { allowDangerousHtml: true });
-
-const withoutHtml = base().use(rehypeSanitize, sanitizeSchema).freeze();
-const withHtml = base().use(rehypeRaw).use(rehypeSanitize, sanitizeSchema).freeze();
-
-function isElement(node: Nodes): node is Element {
-  return node.type === 'element';
-}
-
-/** Raw HTML the sanitiser let through stays text; URL attributes pass the safe-URL check. */
-function finish(node: Root | Element): void {
-  const children = node.children;
-  for (let i = 0; i < children.length; i++) {
-    const child = children[i] as Nodes;
-    if (child.type === 'raw') {
-      children[i] = { type: 'text', value: child.value };
-    } else if (isElement(child)) {
-      for (const key in urlAttributes) {
-        const tags = urlAttributes[key];
-        if (Object.hasOwn(child.properties, key) && (tags === null || tags.includes(child.tagName)))
-          child.properties[key] = defaultUrlTransform(String(child.properties[key] || ''));
-      }
-      finish(child);
-    }
-  }
-}
-
-/**
- * The HTML round trip drops a newline that opens a code block's text (the HTML parser's rule
- * for a line break right after <pre>); the path without it does the same, so both render alike.
- */
-function dropLeadingCodeNewline(node: Root | Element): void {
-  for (const child of node.children as Nodes[]) {
-    if (!isElement(child)) continue;
-    const code = child.tagName === 'pre' ? child.children[0] : undefined;
-    const first = code && isElement(code as Nodes) ? (code as Element).children[0] : undefined;
-    if (first && first.type === 'text' && first.value.startsWith('\n')) {
-      first.value = first.value.slice(1);
-    }
-    dropLeadingCodeNewline(child);
-  }
-}
-
-export function renderMarkdown(text: string, components: Components): ReactElement {
-  // Without a "<" there is no inline HTML to parse, and the HTML round trip is the dearest step.
-  const html = text.includes('<');
-  const processor = html ? withHtml : withoutHtml;
-  const tree = processor.runSync(processor.parse(text)) as Root;
-  if (!html) dropLeadingCodeNewline(tree);
-  finish(tree);
+export function markdownElement(tree: Root, components: Components): ReactElement {
   return toJsxRuntime(tree, {
     Fragment,
     components,
@@ -79,4 +15,8 @@ export function renderMarkdown(text: string, components: Components): ReactEleme
     passKeys: true,
     passNode: true,
   }) as ReactElement;
+}
+
+export function renderMarkdown(text: string, components: Components): ReactElement {
+  return markdownElement(parseMarkdownTree(text), components);
 }

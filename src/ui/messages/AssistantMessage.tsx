@@ -65,7 +65,7 @@ export function AssistantMessage({
         {choice?.answered && <ChoiceSummary choice={choice} />}
         {reply && !choice && (
           <div className="quindo-assistant-bubble">
-            <MarkdownContent text={reply} plain={plain} />
+            <MarkdownContent text={reply} plain={plain} live={isThinking} />
           </div>
         )}
         {message.download_path && <DownloadRow path={message.download_path} />}

@@ -35,7 +35,12 @@ const ThoughtStep = memo(function ThoughtStep({
         <StatusGlyph key={status} status={status} />
         <span>{THOUGHT_LABELS[block.type] ?? block.type}</span>
       </div>
-      <MarkdownContent text={text} plain={plain} className="quindo-thought-step__body" />
+      <MarkdownContent
+        text={text}
+        plain={plain}
+        live={running}
+        className="quindo-thought-step__body"
+      />
     </li>
   );
 });

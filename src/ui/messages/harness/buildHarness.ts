@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, preview } from 'vite';
+import { workerOptions } from '../../../../scripts/viteWorker';
 
 const root = dirname(fileURLToPath(import.meta.url));
 
@@ -21,6 +22,7 @@ export async function serveHarness(options: { minify?: boolean } = {}): Promise<
   await build({
     ...shared,
     plugins: [react()],
+    worker: workerOptions,
     build: {
       outDir,
       emptyOutDir: true,

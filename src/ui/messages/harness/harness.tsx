@@ -9,6 +9,7 @@ import rehypeSanitize from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import type { ChatMessage } from '../../../engine/types';
 import { sanitizeSchema } from '../../markdown/sanitizeSchema';
+import { markdownParser } from '../../markdown/useMarkdownTree';
 import MessageList from '../MessageList';
 import { EagerRenderingContext } from '../useDeferredRendering';
 import '../../../theme/tokens.css';
@@ -199,6 +200,14 @@ window.quindoHarness = {
     const times: number[] = [];
     const layoutTimes: number[] = [];
     const lengths: number[] = [];
+    // Blocks parsed in the worker render when their trees arrive, in a task of their own: that
+    // render and its layout count towards the commit that asked for them.
+    markdownParser.setDelivery((run) => {
+      const start = performance.now();
+      flushSync(run);
+      void container.offsetHeight;
+      if (times.length > 0) times[times.length - 1] += performance.now() - start;
+    });
     for (let end = chunk; end < text.length + chunk; end += chunk) {
       const content = text.slice(0, Math.min(end, text.length));
       const start = performance.now();
@@ -213,6 +222,7 @@ window.quindoHarness = {
     }
     await wait(100);
     observer.disconnect();
+    markdownParser.setDelivery((run) => flushSync(run));
     return { times, layoutTimes, lengths, longTasks, longTaskTime };
   },
 
