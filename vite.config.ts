@@ -1,12 +1,13 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip as gzipCompress } from 'node:zlib';
-import { workerOptions } from './scripts/viteWorker';
 
 const serverPort = process.env.PORT ?? '8787';
+const require = createRequire(import.meta.url);
 
 const brotli = promisify(brotliCompress);
 const gzip = promisify(gzipCompress);
@@ -42,6 +43,28 @@ function precompressAssets(): Plugin {
     },
   };
 }
+
+/**
+ * Packages whose browser entry needs the DOM, resolved to their plain entry inside workers
+ * (which have no `document`). The page keeps the browser entry: it is the smaller one.
+ */
+const PLAIN_IN_WORKERS = ['decode-named-character-reference'];
+
+function plainEntriesInWorkers(): Plugin {
+  return {
+    name: 'quindo-worker-plain-entries',
+    enforce: 'pre',
+    resolveId(source) {
+      return PLAIN_IN_WORKERS.includes(source) ? require.resolve(source) : null;
+    },
+  };
+}
+
+/** Also used by the message-list test harness, which builds without this file. */
+export const workerOptions: UserConfig['worker'] = {
+  format: 'es',
+  plugins: () => [plainEntriesInWorkers()],
+};
 
 // The client is built with relative asset URLs: the same build is served at `/`
 // and under each region prefix, where the gateway injects a <base> element.

@@ -2,10 +2,11 @@
 // later, beside the same app built with everything it loads later imported up front (Mermaid
 // aside); then Lighthouse's mobile performance run on the login page and the chat page, served
 // by the reference server, for both builds.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { findChromium } from '../scripts/chromium.mjs';
 import { startTestServer, type TestServer } from '../server/testing';
 import { defineBenchmark, type Figure } from './harness';
@@ -155,6 +156,15 @@ export default defineBenchmark({
         figures.push({
           name: `lazy chunk: ${chunkLabel(chunk)}`,
           value: kib(chunk.gzipBytes),
+          unit: 'KiB',
+        });
+      }
+      // Workers are bundles of their own, outside the page's chunk graph.
+      const assets = join(work, 'app', 'assets');
+      for (const file of readdirSync(assets).filter((f) => /\.worker-[^.]+\.js$/.test(f))) {
+        figures.push({
+          name: `worker: ${file.replace(/-[A-Za-z0-9_-]{8}\.js$/, '')} (loaded when an answer streams)`,
+          value: kib(gzipSync(readFileSync(join(assets, file))).length),
           unit: 'KiB',
         });
       }

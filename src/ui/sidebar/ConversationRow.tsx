@@ -1,5 +1,5 @@
 // One row of the sidebar's conversation tree: the connector cells and the title pill.
-import type { MouseEvent } from 'react';
+import { memo, type MouseEvent } from 'react';
 import { Trash2 } from 'lucide-react';
 import { HoverInfo } from '../HoverInfo';
 import type { ConversationTreeRow } from './branchTree';
@@ -19,7 +19,30 @@ export interface ConversationRowProps {
   onDelete: (conversation: SidebarConversation, event: MouseEvent<HTMLButtonElement>) => void;
 }
 
-export function ConversationRow({ row, current, onOpen, onDelete }: ConversationRowProps) {
+function sameRow(before: ConversationRowProps, after: ConversationRowProps): boolean {
+  const a = before.row;
+  const b = after.row;
+  return (
+    before.current === after.current &&
+    before.onOpen === after.onOpen &&
+    before.onDelete === after.onDelete &&
+    a.item.id === b.item.id &&
+    a.item.title === b.item.title &&
+    a.item.parent_id === b.item.parent_id &&
+    a.depth === b.depth &&
+    a.isLastSibling === b.isLastSibling &&
+    a.ancestorTrails.length === b.ancestorTrails.length &&
+    a.ancestorTrails.every((continues, i) => continues === b.ancestorTrails[i])
+  );
+}
+
+/** Memoised on what it shows: a conversation whose messages changed keeps its row. */
+export const ConversationRow = memo(function ConversationRow({
+  row,
+  current,
+  onOpen,
+  onDelete,
+}: ConversationRowProps) {
   const { item, depth, isLastSibling, ancestorTrails } = row;
   const title = item.title || 'New Conversation';
   return (
@@ -64,4 +87,4 @@ export function ConversationRow({ row, current, onOpen, onDelete }: Conversation
       </div>
     </li>
   );
-}
+}, sameRow);

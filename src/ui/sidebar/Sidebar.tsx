@@ -1,7 +1,16 @@
 // The chat page's navigator: the conversation tree, new chat and the links to the other pages.
 // A column beside the chat on wide windows, a drawer over the page on narrow ones. Stateless:
 // the shell holds the open flag and the chat controller the conversations.
-import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import { AnimatePresence, m } from 'motion/react';
 import { Gavel, LogOut, Plus, Settings, ShieldCheck, X } from 'lucide-react';
 import { showConfirm } from '../dialogs/dialogService';
@@ -81,7 +90,7 @@ export function Sidebar({
   confirmDelete = confirmConversationDelete,
 }: SidebarProps) {
   const drawer = !isDesktopLayout;
-  const rows = buildConversationTree(conversations);
+  const rows = useMemo(() => buildConversationTree(conversations), [conversations]);
   const closeRef = useRef<HTMLButtonElement>(null);
   const close = () => setIsSidebarOpen(false);
   const closeDrawer = () => {
@@ -117,6 +126,22 @@ export function Sidebar({
     if (!(await confirmDelete(conversation))) return;
     await deleteConversation(conversation.id, event);
   };
+
+  // The rows get callbacks that never change, so while an answer streams (a new list on every
+  // update) only the row whose title changed renders again.
+  const latest = useRef({ setCurrentId, closeDrawer, onDelete });
+  useLayoutEffect(() => {
+    latest.current = { setCurrentId, closeDrawer, onDelete };
+  });
+  const openRow = useCallback((id: string) => {
+    latest.current.setCurrentId(id);
+    latest.current.closeDrawer();
+  }, []);
+  const deleteRow = useCallback(
+    (conversation: SidebarConversation, event: MouseEvent<HTMLButtonElement>) =>
+      void latest.current.onDelete(conversation, event),
+    [],
+  );
 
   const showAdmin = !!onAdminClick && !!userRole && userRole !== 'user';
 
@@ -203,11 +228,8 @@ export function Sidebar({
                   key={row.item.id}
                   row={row}
                   current={row.item.id === currentId}
-                  onOpen={(id) => {
-                    setCurrentId(id);
-                    closeDrawer();
-                  }}
-                  onDelete={onDelete}
+                  onOpen={openRow}
+                  onDelete={deleteRow}
                 />
               ))}
             </ul>

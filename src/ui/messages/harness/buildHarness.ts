@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, preview } from 'vite';
-import { workerOptions } from '../../../../scripts/viteWorker';
+import { workerOptions } from '../../../../vite.config';
 
 const root = dirname(fileURLToPath(import.meta.url));
 
