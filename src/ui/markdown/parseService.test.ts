@@ -134,6 +134,26 @@ describe('MarkdownParseService', () => {
     expect(service.cached('半截')).toEqual(treeOf('半截'));
   });
 
+  it('gives up on a worker that stops answering', async () => {
+    vi.useFakeTimers();
+    try {
+      const { service, worker, parse } = setUp();
+      await ready(service, worker);
+      const listener = vi.fn();
+      service.request('卡住', listener);
+      await tick();
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await vi.advanceTimersByTimeAsync(3000);
+      warn.mockRestore();
+      expect(listener).toHaveBeenCalledTimes(1);
+      expect(parse).toHaveBeenCalledWith('卡住');
+      expect(service.deferring).toBe(false);
+      expect(worker.terminated).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('stays synchronous without a worker', async () => {
     const service = new MarkdownParseService({ parse: treeOf, createWorker: () => null });
     service.warmUp();

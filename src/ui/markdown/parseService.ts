@@ -24,6 +24,8 @@ export interface ParseServiceOptions {
   createWorker?: () => ParseWorker | null;
   /** Total length of the texts whose trees are kept. */
   cacheCharacters?: number;
+  /** A batch unanswered this long counts as a failed worker, ms. */
+  answerTimeoutMs?: number;
 }
 
 type Listener = () => void;
@@ -64,6 +66,7 @@ export class MarkdownParseService {
   private state: WorkerState = 'none';
   private readonly waiting = new Map<string, Set<Listener>>();
   private inFlight: { id: number; texts: string[] } | null = null;
+  private watchdog: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   private pumpQueued = false;
   private deliverHook: (run: () => void) => void = (run) => run();
@@ -159,6 +162,8 @@ export class MarkdownParseService {
     if (texts.length === 0) return;
     this.inFlight = { id: this.nextId++, texts };
     this.worker.postMessage({ type: 'parse', id: this.inFlight.id, texts });
+    // A worker that stops answering must not freeze a streaming answer on screen.
+    this.watchdog = setTimeout(() => this.fail('no answer'), this.options.answerTimeoutMs ?? 3000);
   }
 
   private receive(reply: ParseReply): void {
@@ -169,6 +174,7 @@ export class MarkdownParseService {
     }
     const batch = this.inFlight;
     if (!batch || reply.id !== batch.id) return;
+    clearTimeout(this.watchdog);
     this.inFlight = null;
     batch.texts.forEach((text, i) => {
       const tree = reply.trees[i];
@@ -194,6 +200,7 @@ export class MarkdownParseService {
   private fail(event: unknown): void {
     console.warn('Markdown worker failed; parsing on the page', event);
     this.state = 'failed';
+    clearTimeout(this.watchdog);
     this.inFlight = null;
     this.worker?.terminate();
     this.worker = null;
