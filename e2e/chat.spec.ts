@@ -287,6 +287,31 @@ test('on a 390 px wide screen the sidebar is a drawer over the page', async ({ p
   await expect(page.getByRole('button', { name: 'Toggle conversations' })).toBeFocused();
 });
 
+test.describe('a module that fails to load', () => {
+  // Requests the offline worker makes for the page would pass by the route below.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a message list that fails to load leaves the rest of the workbench usable and can be reloaded', async ({
+    page,
+  }) => {
+    // As on a dropped connection, or after a release replaced the page's chunks.
+    await page.route('**/assets/MessageList-*.js', (route) => route.abort());
+    await signInFresh(page, 'chunk');
+    const wb = workbench(page);
+    const alert = page.getByRole('alert').filter({ hasText: '内容加载失败' });
+    await expect(alert).toBeVisible();
+    await wb.input.fill('这段文字还在');
+    await expect(wb.input).toHaveValue('这段文字还在');
+    await wb.openSidebar();
+    await expect(page.getByRole('button', { name: 'New Chat' })).toBeVisible();
+
+    await page.unroute('**/assets/MessageList-*.js');
+    await alert.getByRole('button', { name: '重新加载' }).click();
+    await expect(wb.log).toContainText('Quindo');
+    await expect(page.getByRole('alert').filter({ hasText: '内容加载失败' })).toHaveCount(0);
+  });
+});
+
 test.describe('an answer interrupted by leaving the page', () => {
   const longQuestion = '请写一个长回答，分析合同解除的全部问题';
 

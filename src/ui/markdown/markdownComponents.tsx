@@ -3,6 +3,7 @@
 import { lazy, Suspense, type ComponentPropsWithoutRef, type JSX } from 'react';
 import type { Components, ExtraProps } from 'react-markdown';
 import type { Element, ElementContent } from 'hast';
+import { LoadFailureBoundary } from '../pages/LoadFailure';
 
 const DiagramBlock = lazy(() => import('./DiagramBlock'));
 
@@ -38,9 +39,11 @@ function Link({ node: _node, ...props }: Props<'a'>) {
 function Code({ node: _node, className, children, ...props }: Props<'code'>) {
   if (isMermaidClass(className)) {
     return (
-      <Suspense fallback={<div className="quindo-diagram-pending">Rendering diagram...</div>}>
-        <DiagramBlock source={textOf(children).replace(/\n$/, '')} />
-      </Suspense>
+      <LoadFailureBoundary inline>
+        <Suspense fallback={<div className="quindo-diagram-pending">Rendering diagram...</div>}>
+          <DiagramBlock source={textOf(children).replace(/\n$/, '')} />
+        </Suspense>
+      </LoadFailureBoundary>
     );
   }
   return (

@@ -5,6 +5,7 @@ import { Route, Routes, useLocation } from 'react-router';
 import { AnimatePresence } from 'motion/react';
 import type { Role } from '../../../shared/auth';
 import { ForbiddenPage } from '../pages/ForbiddenPage';
+import { LoadFailureBoundary } from '../pages/LoadFailure';
 import { RouteSpinner } from '../pages/Spinner';
 import { PageTransition } from './PageTransition';
 
@@ -44,23 +45,27 @@ export function AppRoutes({
         <Route
           path="/court"
           element={
-            <Suspense fallback={<RouteSpinner />}>
-              <CourtPage
-                onBack={onBack}
-                onSettingsClick={onSettingsClick}
-                secureAccessBanner={secureAccessBanner}
-                windowWidth={windowWidth}
-              />
-            </Suspense>
+            <LoadFailureBoundary>
+              <Suspense fallback={<RouteSpinner />}>
+                <CourtPage
+                  onBack={onBack}
+                  onSettingsClick={onSettingsClick}
+                  secureAccessBanner={secureAccessBanner}
+                  windowWidth={windowWidth}
+                />
+              </Suspense>
+            </LoadFailureBoundary>
           }
         />
         <Route
           path="/settings/*"
           element={
             <PageTransition>
-              <Suspense fallback={<RouteSpinner />}>
-                <SettingsPage />
-              </Suspense>
+              <LoadFailureBoundary>
+                <Suspense fallback={<RouteSpinner />}>
+                  <SettingsPage />
+                </Suspense>
+              </LoadFailureBoundary>
             </PageTransition>
           }
         />
@@ -69,9 +74,11 @@ export function AppRoutes({
           element={
             <PageTransition>
               {isAdmin ? (
-                <Suspense fallback={<RouteSpinner />}>
-                  <AdminDashboard role={userRole} />
-                </Suspense>
+                <LoadFailureBoundary>
+                  <Suspense fallback={<RouteSpinner />}>
+                    <AdminDashboard role={userRole} />
+                  </Suspense>
+                </LoadFailureBoundary>
               ) : (
                 <ForbiddenPage />
               )}

@@ -3,6 +3,7 @@
 import { lazy, memo, Suspense, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { ChatPage } from '../chat/ChatPage';
 import { Composer } from '../composer/Composer';
+import { LoadFailureBoundary } from '../pages/LoadFailure';
 import { activeChoicePrompt, useStableMessageActions } from '../shell/workbenchActions';
 import { Sidebar } from '../sidebar/Sidebar';
 import { WorkspacePanel } from '../../workspace/WorkspacePanel';
@@ -104,17 +105,19 @@ export function ChatWorkbench({
   );
 
   const messageList = (
-    <Suspense fallback={<div className="quindo-workbench-filler" aria-hidden="true" />}>
-      <MessageList
-        conversationId={currentId}
-        messages={messages}
-        isLoading={chatState.isLoading}
-        activeAssistantMessageId={chatState.activeAssistantMessageId}
-        bottomInset={bottomInset}
-        composerHeight={composerHeight}
-        {...actions}
-      />
-    </Suspense>
+    <LoadFailureBoundary inline>
+      <Suspense fallback={<div className="quindo-workbench-filler" aria-hidden="true" />}>
+        <MessageList
+          conversationId={currentId}
+          messages={messages}
+          isLoading={chatState.isLoading}
+          activeAssistantMessageId={chatState.activeAssistantMessageId}
+          bottomInset={bottomInset}
+          composerHeight={composerHeight}
+          {...actions}
+        />
+      </Suspense>
+    </LoadFailureBoundary>
   );
 
   const composer = (
