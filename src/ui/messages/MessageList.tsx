@@ -1,8 +1,9 @@
 // The messages of the open conversation, with the stick-to-bottom rule that keeps a streaming
 // answer in view. Loaded on demand by the application shell (default export).
-import { useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { EMPTY_SNAPSHOT, isNearBottom, planScroll, type LayoutSnapshot } from './autoScroll';
 import { MessageItem } from './MessageItem';
+import { anchorMessageHeights } from './scrollAnchor';
 import type { MessageListProps } from './types';
 import { DeferralContext, useDeferredRendering } from './useDeferredRendering';
 import './messages.css';
@@ -77,6 +78,25 @@ export default function MessageList({
     return () => {
       observedRef.current = false;
       observer.disconnect();
+    };
+  }, []);
+
+  // Started once the list has painted: a long conversation's first frame has enough to do,
+  // and nothing above the reader changes before they scroll.
+  useEffect(() => {
+    const column = columnRef.current;
+    const container = containerRef.current;
+    if (!column || !container) return;
+    let stop: (() => void) | undefined;
+    const start = () => {
+      stop = anchorMessageHeights({ container, column, following: () => stickRef.current });
+    };
+    const idle = typeof requestIdleCallback === 'function';
+    const handle = idle ? requestIdleCallback(start, { timeout: 500 }) : setTimeout(start, 100);
+    return () => {
+      if (idle) cancelIdleCallback(handle as number);
+      else clearTimeout(handle as ReturnType<typeof setTimeout>);
+      stop?.();
     };
   }, []);
 
