@@ -1,10 +1,8 @@
 // The chat controller's own endpoints: memory sync, title summary and the workspace delete
 // that follows a deleted conversation (stream cancel belongs to resumption).
-import {
-  detailToMessage,
-  isMemoryRevisionConflictDetail,
-  MemoryRevisionConflictError,
-} from '../client/errors';
+import type { MemoryConflictStrategy, MemorySyncMode, MemorySyncRequest } from '../../shared/chat';
+import { detailToMessage } from '../client/errors';
+import { readReplyJson, throwIfRevisionConflict } from './stream/request';
 import type { HistoryEntry, MemorySnapshot } from './types';
 
 export type ApiFetch = (path: string, init?: RequestInit) => Promise<Response>;
@@ -13,8 +11,8 @@ export interface SyncMemoryRequest {
   conversation_id: string;
   memory_snapshot: MemorySnapshot | null;
   history?: HistoryEntry[];
-  mode?: 'rebuild' | 'merge';
-  memory_conflict_strategy?: 'server_merge';
+  mode?: MemorySyncMode;
+  memory_conflict_strategy?: MemoryConflictStrategy;
 }
 
 const jsonPost = (body: unknown): RequestInit => ({
@@ -22,14 +20,6 @@ const jsonPost = (body: unknown): RequestInit => ({
   headers: { 'Content-Type': 'application/json' },
   body: JSON.stringify(body),
 });
-
-async function replyJson(response: Response): Promise<unknown> {
-  try {
-    return await response.json();
-  } catch {
-    return null;
-  }
-}
 
 const member = (value: unknown, key: string): unknown =>
   typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
@@ -48,14 +38,11 @@ export async function syncMemory(
       mode: request.mode ?? 'rebuild',
       expected_revision: snapshot ? snapshot.revision : undefined,
       memory_conflict_strategy: request.memory_conflict_strategy,
-    }),
+    } satisfies Omit<MemorySyncRequest, 'history'> & { history: HistoryEntry[] }),
   );
-  const reply = await replyJson(response);
+  const reply = await readReplyJson(response);
   if (response.ok) return (reply ?? {}) as { memory?: MemorySnapshot };
-  const detail = member(reply, 'detail') ?? reply;
-  if (response.status === 409 && isMemoryRevisionConflictDetail(detail)) {
-    throw new MemoryRevisionConflictError(detail);
-  }
+  throwIfRevisionConflict(response.status, reply);
   throw new Error(detailToMessage(member(reply, 'detail')) ?? 'Memory sync failed');
 }
 
@@ -68,7 +55,7 @@ export async function summarizeTitle(
     jsonPost({ history: [{ role: 'user', content: text.slice(0, 200) }] }),
   );
   if (!response.ok) throw new Error('Summarize failed');
-  return ((await replyJson(response)) ?? {}) as { title?: unknown };
+  return ((await readReplyJson(response)) ?? {}) as { title?: unknown };
 }
 
 export async function deleteWorkspace(apiFetch: ApiFetch, conversationId: string): Promise<void> {
@@ -77,7 +64,7 @@ export async function deleteWorkspace(apiFetch: ApiFetch, conversationId: string
   });
   if (!response.ok && response.status !== 404) {
     throw new Error(
-      detailToMessage(member(await replyJson(response), 'detail')) ?? 'Workspace delete failed',
+      detailToMessage(member(await readReplyJson(response), 'detail')) ?? 'Workspace delete failed',
     );
   }
 }

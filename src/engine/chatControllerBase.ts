@@ -5,6 +5,7 @@ import { onLocalDataChanged } from '../store/localDataEvents';
 import type {
   ChatControllerDeps,
   ChatControllerHooks,
+  ChatCoreState,
   ChatSnapshot,
   AgentMode,
 } from './chatControllerTypes';
@@ -40,19 +41,6 @@ const PLACEHOLDER: Conversation = Object.freeze({
 
 type Listener = () => void;
 
-interface CoreState {
-  conversations: Conversation[];
-  currentId: string;
-  input: string;
-  isLoading: boolean;
-  activeAssistantMessageId: string | null;
-  composerStatus: string | null;
-  isStreaming: boolean;
-  agentMode: AgentMode;
-  isOCPEnabled: boolean;
-  isInitialized: boolean;
-}
-
 /** State, publishing, loading and saving; the user actions live in `ChatController`. */
 export class ChatControllerBase {
   readonly runtime: StreamRuntime = createStreamRuntime();
@@ -63,7 +51,7 @@ export class ChatControllerBase {
   nativePump: (() => Promise<void>) | null = null;
   resumeEnabled = false;
 
-  protected state: CoreState = {
+  protected state: ChatCoreState = {
     conversations: [],
     currentId: '',
     input: '',
@@ -125,10 +113,10 @@ export class ChatControllerBase {
     else this.cleanups.push(cleanup);
   }
 
-  protected patch(next: Partial<CoreState>): void {
+  protected patch(next: Partial<ChatCoreState>): void {
     if (this.disposed) return;
     let changed = false;
-    for (const key of Object.keys(next) as (keyof CoreState)[]) {
+    for (const key of Object.keys(next) as (keyof ChatCoreState)[]) {
       if (this.state[key] !== next[key]) changed = true;
     }
     if (!changed) return;

@@ -8,7 +8,8 @@ import type { ChoiceOptions, DialogOptions, ChoiceAnswer } from '../ui/dialogs/d
 
 export type { AgentMode };
 
-export interface ChatSnapshot {
+/** The state the controller holds; the snapshot adds what it derives from it. */
+export interface ChatCoreState {
   conversations: Conversation[];
   currentId: string;
   input: string;
@@ -19,6 +20,9 @@ export interface ChatSnapshot {
   agentMode: AgentMode;
   isOCPEnabled: boolean;
   isInitialized: boolean;
+}
+
+export interface ChatSnapshot extends ChatCoreState {
   currentConversation: Conversation;
   contextUsage: ContextUsage | null;
   messages: ChatMessage[];

@@ -1,5 +1,6 @@
 // The conversation records as kept in memory, in the local store and in backups.
 // DO NOT RENAME THESE KEYS WITHOUT ADDING MIGRATION LOGIC: they are the stored and exported form.
+import type { ThoughtType, WireContextUsage, WireMemorySnapshot } from '../../shared/chat';
 
 export type MessageRole = 'user' | 'assistant';
 
@@ -13,7 +14,7 @@ export interface MessageAttachment {
   mime?: string;
 }
 
-export type ThoughtBlockType = 'reasoning' | 'draft' | 'tool' | 'ocp' | 'memory';
+export type ThoughtBlockType = ThoughtType;
 
 export interface ThoughtBlock {
   /** "{assistant message id}-thought-{n}". */
@@ -50,26 +51,12 @@ export interface MemoryScope {
 }
 
 /** Agent memory as last reported by the server; the client reads only `revision`. */
-export interface MemorySnapshot {
-  version: number;
-  revision: number;
+export interface MemorySnapshot extends WireMemorySnapshot {
   scope: MemoryScope;
-  conversation_id: string;
-  events: unknown[];
-  facts: unknown[];
-  focus: unknown[];
-  updated_at: string;
-  last_synced_at: string;
   [key: string]: unknown;
 }
 
-export interface ContextUsage {
-  prompt_tokens: number;
-  threshold_tokens: number;
-  max_context_tokens: number;
-  cached_tokens?: number;
-  over_threshold?: boolean;
-}
+export type ContextUsage = WireContextUsage;
 
 export type HistoryRole = 'user' | 'assistant' | 'tool' | 'system';
 

@@ -6,10 +6,18 @@ import {
   detailToMessage,
   isMemoryRevisionConflictDetail,
 } from '../../client/errors';
+import type {
+  AgentMode,
+  ChatRequestBody,
+  MemoryConflictStrategy,
+  MemorySyncMode,
+} from '../../../shared/chat';
 import type { HistoryEntry, MemorySnapshot } from '../types';
 
-export type AgentMode = 'default' | 'plan_and_solve';
-export type MemorySyncMode = 'merge' | 'rebuild';
+export type { AgentMode, MemorySyncMode };
+
+/** The body of POST /api/chat as this client sends it (history entries as it builds them). */
+export type ChatRequestPayload = Omit<ChatRequestBody, 'history'> & { history: HistoryEntry[] };
 
 export interface ChatRequestFields {
   message: string;
@@ -21,14 +29,14 @@ export interface ChatRequestFields {
   use_ocp: boolean;
   memory_snapshot: MemorySnapshot | null;
   memory_sync_mode: MemorySyncMode;
-  memory_conflict_strategy?: 'server_merge';
+  memory_conflict_strategy?: MemoryConflictStrategy;
   last_context_tokens: number | null;
 }
 
 export const CHAT_FALLBACK_ERROR = 'Network response was not ok';
 
 /** The body object; `JSON.stringify` leaves out the keys whose value is undefined. */
-export function buildChatRequestBody(fields: ChatRequestFields): Record<string, unknown> {
+export function buildChatRequestBody(fields: ChatRequestFields): ChatRequestPayload {
   return {
     message: fields.message,
     history: fields.history,
@@ -61,6 +69,16 @@ export function replyFailureMessage(reply: unknown, fallback: string): string {
   return detailToMessage(detail) ?? detailToMessage(error) ?? fallback;
 }
 
+/** A 409 whose `detail` (or whole reply) reports a memory revision conflict throws it. */
+export function throwIfRevisionConflict(status: number, reply: unknown): void {
+  if (status !== 409) return;
+  const detail =
+    typeof reply === 'object' && reply !== null && 'detail' in reply
+      ? (reply as { detail: unknown }).detail
+      : reply;
+  if (isMemoryRevisionConflictDetail(detail)) throw new MemoryRevisionConflictError(detail);
+}
+
 /** Opens the chat stream (or the one-reply exchange); fails on a non-success status. */
 export async function postChat(fields: ChatRequestFields, signal?: AbortSignal): Promise<Response> {
   const response = await apiFetch('/api/chat', {
@@ -71,12 +89,6 @@ export async function postChat(fields: ChatRequestFields, signal?: AbortSignal):
   });
   if (response.ok) return response;
   const reply = await readReplyJson(response);
-  const detail =
-    typeof reply === 'object' && reply !== null && 'detail' in reply
-      ? (reply as { detail: unknown }).detail
-      : reply;
-  if (response.status === 409 && isMemoryRevisionConflictDetail(detail)) {
-    throw new MemoryRevisionConflictError(detail);
-  }
+  throwIfRevisionConflict(response.status, reply);
   throw new Error(replyFailureMessage(reply, CHAT_FALLBACK_ERROR));
 }

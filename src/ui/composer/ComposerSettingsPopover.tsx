@@ -3,7 +3,9 @@ import { useId, type CSSProperties, type KeyboardEvent, type Ref } from 'react';
 import { m, useReducedMotion } from 'motion/react';
 import { SwitchControl } from './SwitchControl';
 
-export type AgentMode = 'default' | 'plan_and_solve';
+import type { AgentMode } from '../../../shared/chat';
+
+export type { AgentMode };
 
 /** The three request switches (chat controller state). */
 export interface ComposerSwitches {

@@ -17,8 +17,9 @@ function createWorker(): ParseWorker | null {
 }
 
 export const markdownParser = new MarkdownParseService({ parse: parseMarkdownTree, createWorker });
-// Trees that arrive are rendered in the same task, before the next frame paints.
-markdownParser.setDelivery((run) => flushSync(run));
+/** Trees that arrive are rendered in the same task, before the next frame paints. */
+export const renderDelivered = (run: () => void) => flushSync(run);
+markdownParser.setDelivery(renderDelivered);
 
 export function useMarkdownTree(text: string, live: boolean): Root | undefined {
   const [, rerender] = useReducer((n: number) => n + 1, 0);

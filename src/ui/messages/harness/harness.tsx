@@ -9,7 +9,7 @@ import rehypeSanitize from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import type { ChatMessage } from '../../../engine/types';
 import { sanitizeSchema } from '../../markdown/sanitizeSchema';
-import { markdownParser } from '../../markdown/useMarkdownTree';
+import { markdownParser, renderDelivered } from '../../markdown/useMarkdownTree';
 import MessageList from '../MessageList';
 import { EagerRenderingContext } from '../useDeferredRendering';
 import '../../../theme/tokens.css';
@@ -222,7 +222,7 @@ window.quindoHarness = {
     }
     await wait(100);
     observer.disconnect();
-    markdownParser.setDelivery((run) => flushSync(run));
+    markdownParser.setDelivery(renderDelivered);
     return { times, layoutTimes, lengths, longTasks, longTaskTime };
   },
 
