@@ -96,8 +96,11 @@ export interface MemoryRevisionConflictDetail {
 export type ResumeUnavailableReason =
   'slow_reader' | 'reader_limit' | 'buffer_evicted' | 'buffer_expired' | 'cancelled';
 
-/** One event of a chat or resume stream, as sent in a "data: {JSON}" line. */
-export type ChatStreamEvent = { seq: number } & (
+/**
+ * Every event an answer can carry, without its sequence number. Declared once: the reference
+ * server's agents yield these (less the stream-level ones), the client folds them.
+ */
+export type ChatEventBody =
   | { type: 'stream_start'; stream_id: string; buffered: boolean }
   | { type: 'thought'; thought_type: ThoughtType; content: string; mode?: 'append' }
   | { type: 'thought_signature'; content: string }
@@ -106,12 +109,18 @@ export type ChatStreamEvent = { seq: number } & (
   | { type: 'history_trace'; content: WireHistoryEntry | WireHistoryEntry[] }
   | { type: 'memory_sync'; content: WireMemorySnapshot }
   | { type: 'context_usage'; content: WireContextUsage }
+  /** A workspace path "{conversation id}/Result/…" of a file the agent has written. */
   | { type: 'download_path'; content: string }
   | { type: 'user_choice_request'; content: WireChoiceRequest }
   | { type: 'resume_unavailable'; reason: ResumeUnavailableReason }
   | { type: 'error'; content: string }
-  | { type: 'done' }
-);
+  | { type: 'done' };
+
+/** Events that only the stream itself (not an agent) produces. */
+export type StreamLevelEventType = 'stream_start' | 'resume_unavailable';
+
+/** One event of a chat or resume stream, as sent in a "data: {JSON}" line. */
+export type ChatStreamEvent = { seq: number } & ChatEventBody;
 
 export type ChatStreamEventType = ChatStreamEvent['type'];
 
