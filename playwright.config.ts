@@ -38,6 +38,8 @@ export default defineConfig({
       QUINDO_DATA_DIR: dataDir,
       QUINDO_ADMIN_PASSWORD: E2E_ADMIN_PASSWORD,
       QUINDO_E2E: '1',
+      // The remote-image test serves its image from this machine, which the proxy refuses by default.
+      QUINDO_IMAGE_PROXY_ALLOW_ADDRESSES: '127.0.0.1',
     },
   },
 });

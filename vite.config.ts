@@ -76,6 +76,9 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
+    // Fonts stay files, however small: the content security policy loads fonts from the origin
+    // only (no data: addresses), and a file is cached once rather than inside every stylesheet.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
   },
   server: {
     port: 5173,

@@ -1,7 +1,7 @@
 // Accessibility of the login page and the chat page in Chromium against the reference server:
 // axe-core finds no serious or critical violation, every control is reached with Tab and shows
 // a focus ring, and every button (icon buttons above all) has an accessible name.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './test';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { signInFresh, workbench } from './fixtures/workbench';

@@ -4,7 +4,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Page } from './test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { createUser, loginAs } from './fixtures';
 import {
@@ -74,41 +74,47 @@ test('the generated-file row downloads the file the agent wrote', async ({ page 
   expect(saved.length).toBeGreaterThan(0);
 });
 
-test('stop ends a long answer mid-stream: the request goes away and the message is marked stopped', async ({
-  page,
-}) => {
-  await signInFresh(page, 'stop');
-  const wb = workbench(page);
-  const chatRequestGone = page.waitForEvent(
-    'requestfailed',
-    (request) => new URL(request.url()).pathname === '/api/chat',
-  );
-  await wb.send('请给我一个长回答');
-  const answer = wb.lastAssistant();
-  await expect(answer.locator('.quindo-assistant-bubble')).toContainText(/\S{20}/);
-  await wb.stopButton.click();
-  await chatRequestGone;
-  await expect(wb.stopButton).toHaveCount(0);
-  await expect(answer).not.toHaveAttribute('aria-busy', 'true');
+test.describe(() => {
+  // The route and the request events below see only requests the offline worker leaves alone
+  // until it controls the page; with it blocked they see every one.
+  test.use({ serviceWorkers: 'block' });
 
-  // What stays is the part that arrived; nothing more is added after the stop.
-  const shown = (await answer.locator('.quindo-assistant-bubble').textContent()) ?? '';
-  await expect
-    .poll(async () => {
-      const [conversation] = await storedConversations(page);
-      return conversation?.messages.at(-1)?.stream_status;
-    })
-    .toBe('error');
-  const [conversation] = await storedConversations(page);
-  const stored = conversation.messages.at(-1)!;
-  expect(stored.content.length).toBeGreaterThan(0);
-  expect(stored.content.length).toBeLessThan(4_000);
-  await expect(answer.locator('.quindo-assistant-bubble')).toHaveText(shown);
+  test('stop ends a long answer mid-stream: the request goes away and the message is marked stopped', async ({
+    page,
+  }) => {
+    await signInFresh(page, 'stop');
+    const wb = workbench(page);
+    const chatRequestGone = page.waitForEvent(
+      'requestfailed',
+      (request) => new URL(request.url()).pathname === '/api/chat',
+    );
+    await wb.send('请给我一个长回答');
+    const answer = wb.lastAssistant();
+    await expect(answer.locator('.quindo-assistant-bubble')).toContainText(/\S{20}/);
+    await wb.stopButton.click();
+    await chatRequestGone;
+    await expect(wb.stopButton).toHaveCount(0);
+    await expect(answer).not.toHaveAttribute('aria-busy', 'true');
 
-  // The composer works again at once.
-  await wb.send('谢谢');
-  await expect(wb.userMessages).toHaveCount(2);
-  await wb.idle();
+    // What stays is the part that arrived; nothing more is added after the stop.
+    const shown = (await answer.locator('.quindo-assistant-bubble').textContent()) ?? '';
+    await expect
+      .poll(async () => {
+        const [conversation] = await storedConversations(page);
+        return conversation?.messages.at(-1)?.stream_status;
+      })
+      .toBe('error');
+    const [conversation] = await storedConversations(page);
+    const stored = conversation.messages.at(-1)!;
+    expect(stored.content.length).toBeGreaterThan(0);
+    expect(stored.content.length).toBeLessThan(4_000);
+    await expect(answer.locator('.quindo-assistant-bubble')).toHaveText(shown);
+
+    // The composer works again at once.
+    await wb.send('谢谢');
+    await expect(wb.userMessages).toHaveCount(2);
+    await wb.idle();
+  });
 });
 
 test('regenerate replaces the answer of a message, keeping one question and one answer', async ({

@@ -2,7 +2,7 @@
 // request itself (bearer token, native client header, no cookies) and the page reads its
 // events; a reload in the middle of the answer finds the answer again (from the server buffer:
 // the fake shell's streams live in the page) and does not double it.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './test';
 import { createUser } from './fixtures';
 import { PASSWORD, storedConversations, uniqueName, workbench } from './fixtures/workbench';
 

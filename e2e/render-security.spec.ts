@@ -1,6 +1,6 @@
 // Hostile agent output rendered through the real message list in Chromium: nothing it holds may
 // run, navigate, fetch from elsewhere or restyle the page, and the Markdown around it still shows.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './test';
 import { serveHarness, type HarnessServer } from '../src/ui/messages/harness/buildHarness';
 import { createUser, loginAs } from './fixtures';
 

@@ -1,7 +1,7 @@
 // Resumable answers in Chromium against the reference server: a network loss in the middle of
 // a long answer, a reload in the middle of it, the offer to switch resumption on when it is
 // off, and stop cancelling the stream on the server.
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page } from './test';
 import { startFaultProxy, type FaultProxy } from './support/faultProxy';
 import {
   signInFresh,

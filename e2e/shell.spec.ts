@@ -1,6 +1,6 @@
 // The application shell in a real browser against the reference server: sign-in, session
 // keeping and loss, region prefix, and the admin route's access check.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './test';
 import { createUser, loginAs } from './fixtures';
 
 const PASSWORD = 'Shell-Passw0rd!';
@@ -68,21 +68,27 @@ test('a wrong password shows the server’s message and keeps the form usable', 
   await expect(chatFrame(page)).toBeVisible();
 });
 
-test('an unreachable server gives a Chinese message and the form stays usable', async ({
-  page,
-}) => {
-  const username = uniqueName('offline');
-  createUser(username, 'user', PASSWORD);
-  await page.goto('/');
-  await page.route('**/api/login', (route) => route.abort('connectionrefused'));
-  const form = loginForm(page);
-  await form.signIn(username, PASSWORD);
-  await expect(form.error).toHaveText('无法连接服务器，请检查网络后重试');
-  await expect(form.submit).toBeEnabled();
+test.describe(() => {
+  // The route and the request events below see only requests the offline worker leaves alone
+  // until it controls the page; with it blocked they see every one.
+  test.use({ serviceWorkers: 'block' });
 
-  await page.unroute('**/api/login');
-  await form.submit.click();
-  await expect(chatFrame(page)).toBeVisible();
+  test('an unreachable server gives a Chinese message and the form stays usable', async ({
+    page,
+  }) => {
+    const username = uniqueName('offline');
+    createUser(username, 'user', PASSWORD);
+    await page.goto('/');
+    await page.route('**/api/login', (route) => route.abort('connectionrefused'));
+    const form = loginForm(page);
+    await form.signIn(username, PASSWORD);
+    await expect(form.error).toHaveText('无法连接服务器，请检查网络后重试');
+    await expect(form.submit).toBeEnabled();
+
+    await page.unroute('**/api/login');
+    await form.submit.click();
+    await expect(chatFrame(page)).toBeVisible();
+  });
 });
 
 test('reached by a bare IP address, the login screen offers the secure address', async ({

@@ -2,7 +2,7 @@
 // files named in the message and the answer, the panel's lists, download and delete, restore of
 // a wiped folder from the device's cache, and one account kept out of another's files.
 import { readFile } from 'node:fs/promises';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './test';
 import { createUser, loginAs } from './fixtures';
 import { tinyPdf, tinyPng } from './fixtures/files';
 import { PASSWORD, signInFresh, uniqueName, workbench, type Workbench } from './fixtures/workbench';

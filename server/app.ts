@@ -7,6 +7,8 @@ import type { Account, ServerConfig, ServerContext } from './context';
 import { registerRoutes } from './routes';
 import { authenticate, clientKindOf } from './security/sessionHook';
 import { HttpError, MESSAGES } from './security/errors';
+import { registerImageProxy } from './http/imageProxy';
+import { installSecurityHeaders } from './http/securityHeaders';
 import { isApiPath, looksLikeFile, registerClient, sendIndex, stripRegionPrefix } from './static';
 import { ensureFirstAccount } from './store/accounts';
 import { openDatabase } from './store/db';
@@ -68,6 +70,7 @@ export async function buildApp(
   app.decorateRequest('account', null as unknown as Account);
   app.decorateRequest('sessionId', '');
   await app.register(cookie);
+  await installSecurityHeaders(app, { clientDir: config.clientDir });
 
   // Same parser as Fastify's (prototype-poisoning keys refused), but an empty body is no body:
   // clients send bodiless POSTs with a JSON content type.
@@ -120,6 +123,7 @@ export async function buildApp(
     });
   });
 
+  await registerImageProxy(app);
   await registerRoutes(app, ctx);
   await registerClient(app, config.clientDir);
   return { app, ctx };

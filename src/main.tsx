@@ -1,4 +1,6 @@
 // Entry of the client: status bar, offline worker, then the root view.
+// First: the Trusted Types policy must exist before any module reaches an HTML or script sink.
+import './platform/trustedTypes';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
@@ -9,9 +11,11 @@ import { DialogProvider } from './ui/dialogs/DialogProvider';
 import { applyInitialStatusBar, registerOfflineShell } from './ui/shell/startup';
 import './theme/tokens.css';
 import './theme/base.css';
+import { loadChineseFaces } from './theme/fonts';
 
 void applyInitialStatusBar();
 registerOfflineShell();
+loadChineseFaces();
 
 // The views animate through `m` components; their features come in a chunk of their own.
 const loadMotionFeatures = () => import('./ui/shell/motionFeatures').then((mod) => mod.default);

@@ -1,9 +1,11 @@
 // Element overrides of the Markdown renderer: links leave the app in a new context without
-// opener or referrer, and fenced Mermaid code becomes a diagram instead of a code frame.
+// opener or referrer, fenced Mermaid code becomes a diagram instead of a code frame, and images
+// from elsewhere wait behind a placeholder until the user loads them.
 import { lazy, Suspense, type ComponentPropsWithoutRef, type JSX } from 'react';
 import type { Components, ExtraProps } from 'react-markdown';
 import type { Element, ElementContent } from 'hast';
 import { LoadFailureBoundary } from '../pages/LoadFailure';
+import { isPageLocalImage, RemoteImage } from './RemoteImage';
 
 const DiagramBlock = lazy(() => import('./DiagramBlock'));
 
@@ -64,4 +66,12 @@ function Pre({ node, children, ...props }: Props<'pre'>) {
   return <pre {...props}>{children}</pre>;
 }
 
-export const markdownComponents: Components = { a: Link, code: Code, pre: Pre };
+function Image({ node: _node, src, alt, title, ...props }: Props<'img'>) {
+  const address = typeof src === 'string' ? src : '';
+  if (address && !isPageLocalImage(address, document.baseURI)) {
+    return <RemoteImage src={address} alt={alt ?? ''} title={title} />;
+  }
+  return <img src={address || undefined} alt={alt} title={title} {...props} />;
+}
+
+export const markdownComponents: Components = { a: Link, code: Code, pre: Pre, img: Image };
