@@ -107,43 +107,45 @@ test.describe(() => {
       expect([...watch.seen], `a response for ${path}`).toContain(path);
     expect(watch.problems).toEqual([]);
   });
-});
 
-test('the brand fonts come from the origin, and the login page paints before they arrive', async ({
-  page,
-}) => {
-  const fonts: string[] = [];
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\.woff2?$/, async (route) => {
-    fonts.push(route.request().url());
-    await held;
-    await route.continue();
+  // The fonts are held back at the page's own requests: the offline worker would fetch them
+  // past the route.
+  test('the brand fonts come from the origin, and the login page paints before they arrive', async ({
+    page,
+  }) => {
+    const fonts: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\.woff2?$/, async (route) => {
+      fonts.push(route.request().url());
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    const login = page.getByRole('button', { name: '登录', exact: true });
+    await expect(login).toBeVisible();
+    await expect(page.getByRole('heading', { name: '登录 Quindo' })).toBeVisible();
+    // Painted with the system face: the first contentful paint happened while no font has come.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          performance.getEntriesByType('paint').some((e) => e.name === 'first-contentful-paint'),
+        ),
+      )
+      .toBe(true);
+    expect(await page.evaluate(() => [...document.fonts].some((f) => f.status === 'loaded'))).toBe(
+      false,
+    );
+    expect(fonts.length).toBeGreaterThan(0);
+    release();
+    await expect
+      .poll(() => page.evaluate(() => [...document.fonts].some((f) => f.status === 'loaded')))
+      .toBe(true);
+    const origin = new URL(page.url()).origin;
+    for (const url of fonts) expect(new URL(url).origin).toBe(origin);
+    // Only the slices the page shows: nowhere near every file of the five families.
+    expect(fonts.length).toBeLessThan(40);
   });
-  await page.goto('/');
-  const login = page.getByRole('button', { name: '登录', exact: true });
-  await expect(login).toBeVisible();
-  await expect(page.getByRole('heading', { name: '登录 Quindo' })).toBeVisible();
-  // Painted with the system face: the first contentful paint happened while no font has come.
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        performance.getEntriesByType('paint').some((e) => e.name === 'first-contentful-paint'),
-      ),
-    )
-    .toBe(true);
-  expect(await page.evaluate(() => [...document.fonts].some((f) => f.status === 'loaded'))).toBe(
-    false,
-  );
-  expect(fonts.length).toBeGreaterThan(0);
-  release();
-  await expect
-    .poll(() => page.evaluate(() => [...document.fonts].some((f) => f.status === 'loaded')))
-    .toBe(true);
-  const origin = new URL(page.url()).origin;
-  for (const url of fonts) expect(new URL(url).origin).toBe(origin);
-  // Only the slices the page shows: nowhere near every file of the five families.
-  expect(fonts.length).toBeLessThan(40);
 });
 
 let imageHost: Server;

@@ -119,9 +119,7 @@ export const test = base.extend<{ policyGuard: void }>({
       const watch = (c: BrowserContext) => watchContext(c, origin, findings);
       await watch(context);
       const restore = watchNewContexts(browser, watch);
-      // Playwright's fixture callback, not a React hook; a failed test skips the checks below anyway.
-      await use(); // eslint-disable-line react-hooks/rules-of-hooks
-      restore();
+      await use().finally(restore);
       expect(findings.violations, 'content security policy violations').toEqual([]);
       expect(findings.foreignRequests, 'requests that left the origin').toEqual([]);
     },
