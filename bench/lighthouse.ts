@@ -42,10 +42,6 @@ export async function runLighthouse(options: LighthouseOptions): Promise<Lightho
     `--output-path=${report}`,
     '--no-enable-error-reporting',
     '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
-    // The index page asks a public web-font service for the brand faces; the audit stays on
-    // this machine, and the page is built to render with system faces when they do not come.
-    '--blocked-url-patterns=*fonts.googleapis.com*',
-    '--blocked-url-patterns=*fonts.gstatic.com*',
   ];
   if (options.headers) args.push(`--extra-headers=${JSON.stringify(options.headers)}`);
   try {

@@ -1,7 +1,7 @@
 // Bundle and load: the gzipped JavaScript the index page loads up front and every chunk loaded
 // later, beside the same app built with everything it loads later imported up front (Mermaid
-// aside); then Lighthouse's mobile performance run on the login page and the chat page, served
-// by the reference server, for both builds.
+// aside); the font bytes the login and chat pages download; then Lighthouse's mobile performance
+// run on the login page and the chat page, served by the reference server, for both builds.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { findChromium } from '../scripts/chromium.mjs';
 import { startTestServer, type TestServer } from '../server/testing';
+import { measureFontLoad } from './fontLoad';
 import { defineBenchmark, type Figure } from './harness';
 import { medianLighthouse, type LighthouseResult } from './lighthouse';
 import {
@@ -30,6 +31,13 @@ const RUNS = Math.max(1, Number(process.env.QUINDO_LIGHTHOUSE_RUNS ?? 3));
 const USER = { name: 'bench', password: 'bench-passw0rd' };
 
 const kib = (bytes: number) => bytes / 1024;
+
+/**
+ * Before the brand fonts came from the origin (the same figures, measured on that build): the
+ * page asked a public web-font service for them, 0 bytes from the origin and one stylesheet
+ * request per page view to the service (unreachable from the users' networks).
+ */
+const FONTS_BEFORE = { originBytes: 0, foreignRequests: 1 };
 
 function printChunks(client: BuiltClient, initial: Set<string>, mermaid: Set<string>): void {
   const rows = [...client.chunks.values()].sort((a, b) => b.gzipBytes - a.gzipBytes);
@@ -180,6 +188,47 @@ export default defineBenchmark({
       servers.push(appServer.server);
       const eagerServer = await signedInServer(eager.outDir);
       servers.push(eagerServer.server);
+      for (const [page, headers] of [
+        ['login page', undefined],
+        ['chat page', { Cookie: appServer.cookie }],
+      ] as const) {
+        const fonts = await measureFontLoad(chromePath, `${appServer.server.url}/`, headers);
+        const before = {
+          baseline: FONTS_BEFORE.originBytes,
+          baselineName: 'before (web-font service)',
+        };
+        figures.push(
+          {
+            name: `fonts before the load event, ${page}`,
+            value: kib(fonts.initialBytes),
+            unit: 'KiB',
+            ...before,
+          },
+          {
+            name: `Chinese faces before the load event, ${page}`,
+            value: kib(fonts.chineseInitialBytes),
+            unit: 'KiB',
+            goal: '0 (they come after the first paint)',
+            met: fonts.chineseInitialBytes === 0,
+          },
+          {
+            name: `fonts in all, ${page} (${fonts.files} files)`,
+            value: kib(fonts.totalBytes),
+            unit: 'KiB',
+            ...before,
+          },
+          {
+            name: `font requests to another origin, ${page}`,
+            value: fonts.foreignRequests,
+            unit: 'requests',
+            baseline: FONTS_BEFORE.foreignRequests,
+            baselineName: 'before',
+            goal: '0',
+            met: fonts.foreignRequests === 0,
+          },
+        );
+      }
+
       const audit = (s: { server: TestServer; cookie: string }, signedIn: boolean) =>
         medianLighthouse(
           {
