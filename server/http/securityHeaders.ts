@@ -60,11 +60,14 @@ export function cspDirectives(extraScriptSources: string[]): Record<string, stri
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'", ...extraScriptSources],
-    // Mermaid's SVG carries its own <style> element and style attributes, and it measures
-    // labels by writing style attributes; neither can be hashed ahead (they depend on the
-    // diagram). Style cannot run code, and the url() a stylesheet might name is held to the
-    // origin by img-src and font-src.
-    'style-src': ["'self'", "'unsafe-inline'"],
+    // Stylesheets only from the origin. Style attributes inline: Mermaid writes its diagram
+    // colours and label boxes as style attributes in the SVG (and on the nodes it measures while
+    // laying out); they depend on the diagram, so no hash can name them. Attributes cannot load
+    // anything the other directives do not allow (img-src, font-src), and the answer's own
+    // markup never carries them (the sanitiser drops style). React's style props and motion's
+    // animations go through the CSSOM, which the policy does not govern.
+    'style-src': ["'self'"],
+    'style-src-attr': ["'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:'],
     'font-src': ["'self'"],
     'connect-src': ["'self'"],

@@ -4,15 +4,14 @@
 // Loaded before anything else, so no library meets a sink without it.
 import DOMPurify from 'dompurify';
 
+export interface PolicyRules {
+  createHTML?: (input: string) => string;
+  createScript?: (input: string) => string | null;
+  createScriptURL?: (input: string) => string | null;
+}
+
 interface TrustedTypePolicyFactoryLike {
-  createPolicy(
-    name: string,
-    rules: {
-      createHTML?: (input: string) => string;
-      createScript?: (input: string) => string | null;
-      createScriptURL?: (input: string) => string | null;
-    },
-  ): unknown;
+  createPolicy(name: string, rules: PolicyRules): unknown;
 }
 
 export function sameOriginScriptUrl(input: string, base: string): string | null {

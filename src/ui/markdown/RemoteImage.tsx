@@ -1,7 +1,6 @@
 // An image in an answer whose address lies outside the page: a small placeholder naming the
 // host until the user presses "加载图片". An agent can be led to write an image whose address
 // carries the conversation out in its query; fetching it unasked would send that at once.
-import { ImageOff } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { fetchRemoteImage, REMOTE_IMAGE_FAILED } from '../../client/remoteImage';
 
@@ -56,7 +55,6 @@ export function RemoteImage({ src, alt, title }: { src: string; alt: string; tit
 
   return (
     <span className="quindo-remote-image" role="group" aria-label={`外部图片 ${host}`}>
-      <ImageOff aria-hidden="true" size={16} />
       <span className="quindo-remote-image-host" title={src}>
         {alt ? `${alt} · ` : ''}
         {host}
