@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  installTrustedTypesPolicy,
-  sameOriginScriptUrl,
-  type PolicyRules,
-} from './trustedTypes';
+import { installTrustedTypesPolicy, sameOriginScriptUrl, type PolicyRules } from './trustedTypes';
 
 const BASE = 'https://app.example/cn/';
 
