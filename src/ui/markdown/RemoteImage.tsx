@@ -1,7 +1,7 @@
 // An image in an answer whose address lies outside the page: a small placeholder naming the
 // host until the user presses "加载图片". An agent can be led to write an image whose address
 // carries the conversation out in its query; fetching it unasked would send that at once.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { fetchRemoteImage, REMOTE_IMAGE_FAILED } from '../../client/remoteImage';
 
 /** True for addresses the page may load itself: its own origin, data: and blob:. */
@@ -30,7 +30,11 @@ type State =
 
 export function RemoteImage({ src, alt, title }: { src: string; alt: string; title?: string }) {
   const [state, setState] = useState<State>({ kind: 'idle' });
+  const pending = useRef<AbortController | null>(null);
   const host = hostOf(src);
+
+  // A load still under way when the image goes (or its address changes) is dropped.
+  useEffect(() => () => pending.current?.abort(), [src]);
 
   useEffect(() => {
     if (state.kind !== 'shown') return;
@@ -41,11 +45,20 @@ export function RemoteImage({ src, alt, title }: { src: string; alt: string; tit
 
   if (state.kind === 'shown') return <img src={state.objectUrl} alt={alt} title={title} />;
 
-  const load = () => {
+  const load = (event: MouseEvent) => {
+    // The image may sit inside a link: the button loads it, it does not follow the link.
+    event.preventDefault();
+    event.stopPropagation();
+    const controller = new AbortController();
+    pending.current = controller;
     setState({ kind: 'loading' });
-    fetchRemoteImage(src).then(
-      (blob) => setState({ kind: 'shown', objectUrl: URL.createObjectURL(blob) }),
+    fetchRemoteImage(src, controller.signal).then(
+      (blob) => {
+        if (!controller.signal.aborted)
+          setState({ kind: 'shown', objectUrl: URL.createObjectURL(blob) });
+      },
       (error: unknown) =>
+        !controller.signal.aborted &&
         setState({
           kind: 'failed',
           message: error instanceof Error && error.message ? error.message : REMOTE_IMAGE_FAILED,
