@@ -4,7 +4,7 @@
 import { request as httpRequest } from 'node:http';
 import { Readable } from 'node:stream';
 import { StreamDecoder, type StreamPayload } from '../src/engine/stream/framing';
-import { setAgent, type Agent, type AgentEvent } from '../server/agent';
+import { setAgent, type Agent, type AgentEvent } from '../server/agent/registry';
 import { chatBody } from '../server/chat/testSupport';
 import { startTestServer } from '../server/testing';
 import { defineBenchmark, percentile, type Figure } from './harness';

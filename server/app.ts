@@ -2,15 +2,15 @@
 // the access log, the API routes and the built client.
 import cookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { AccessLog } from './accessLog';
+import { AccessLog } from './http/accessLog';
 import type { Account, ServerConfig, ServerContext } from './context';
 import { registerRoutes } from './routes';
-import { authenticate, clientKindOf } from './security/sessionHook';
-import { HttpError, MESSAGES } from './security/errors';
-import { isApiPath, looksLikeFile, registerClient, sendIndex, stripRegionPrefix } from './static';
-import { ensureFirstAccount } from './store/accounts';
-import { openDatabase } from './store/db';
-import { purgeExpiredSessions } from './store/sessions';
+import { authenticate, clientKindOf } from './auth/sessionHook';
+import { HttpError, MESSAGES } from './http/errors';
+import { isApiPath, looksLikeFile, registerClient, sendIndex, stripRegionPrefix } from './http/static';
+import { ensureFirstAccount } from './auth/accounts';
+import { openDatabase } from './db/open';
+import { purgeExpiredSessions } from './auth/sessions';
 
 /** Limit for JSON and other non-multipart bodies; multipart routes set their own. */
 export const JSON_BODY_LIMIT = 2 * 1024 * 1024;

@@ -15,7 +15,7 @@ import { readChatStream } from '../src/engine/stream/reader';
 import { conversationWith } from '../src/engine/stream/testing';
 import type { ChatMessage } from '../src/engine/types';
 import { startFaultProxy, type CutPlan, type FaultProxy } from '../e2e/support/faultProxy';
-import { setAgent, type Agent, type AgentEvent } from './agent';
+import { setAgent, type Agent, type AgentEvent } from './agent/registry';
 import { DemoAgent } from './agent/demoAgent';
 import { chatBody } from './chat/testSupport';
 import { startTestServer, type TestServer } from './testing';

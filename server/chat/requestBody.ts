@@ -7,7 +7,7 @@ import type {
   WireHistoryEntry,
   WireMemorySnapshot,
 } from '../../shared/chat';
-import { isSafeWorkspaceId } from '../store/workspacePaths';
+import { isSafeWorkspaceId } from '../workspace/paths';
 import { MemoryInputError, readClientSnapshot } from './memory';
 
 export class BadRequestError extends Error {

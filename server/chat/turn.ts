@@ -2,11 +2,11 @@
 // server merge, rebuild), runs the agent, and keeps every memory the agent reports.
 import type { Account, ServerContext } from '../context';
 import type { MemoryRevisionConflictDetail, WireMemorySnapshot } from '../../shared/chat';
-import { agentFor } from '../agent';
+import { agentFor } from '../agent/registry';
 import type { AgentEvent } from '../agent/types';
-import { workspaceDir } from '../store/workspacePaths';
-import { touchWorkspaceFolder } from '../store/workspaceFiles';
-import type { UnnumberedEvent } from './chatStreams';
+import { workspaceDir } from '../workspace/paths';
+import { touchWorkspaceFolder } from '../workspace/files';
+import type { UnnumberedEvent } from './streams';
 import { resolveMemory } from './memory';
 import { memoryStoreFor } from './memoryStore';
 import type { ChatRequest } from './requestBody';

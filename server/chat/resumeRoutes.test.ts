@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatStreamEvent } from '../../shared/chat';
 import { NATIVE_CLIENT_HEADER, NATIVE_CLIENT_TOKEN } from '../../shared/auth';
-import { setAgent } from '../agent';
-import { configureChatStreams } from '../chat/chatStreams';
-import { DEFAULT_BUFFER_LIMITS } from '../chat/streamBuffer';
+import { setAgent } from '../agent/registry';
+import { configureChatStreams } from './streams';
+import { DEFAULT_BUFFER_LIMITS } from './streamBuffer';
 import {
   addUser,
   chatBody,
@@ -13,7 +13,7 @@ import {
   readEvents,
   serverWithUser,
   type ChatUser,
-} from '../chat/testSupport';
+} from './testSupport';
 import { apiRequest, type TestServer } from '../testing';
 
 let server: TestServer;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseWorkspacePath, safeUploadName, WorkspacePathError } from './workspaceFiles';
+import { parseWorkspacePath, safeUploadName, WorkspacePathError } from './files';
 
 describe('parseWorkspacePath', () => {
   it.each([

@@ -5,8 +5,8 @@ import { promises as fs } from 'node:fs';
 import { basename, join, relative, resolve, sep } from 'node:path';
 import type { ServerContext } from '../context';
 import type { WorkspaceListEntry } from '../../shared/workspace';
-import { forgetWorkspace, idleWorkspaces, touchWorkspace } from './presence';
-import { isSafeWorkspaceId, workspaceDir, workspacesRoot, WORKSPACE_ROOTS } from './workspacePaths';
+import { forgetWorkspace, idleWorkspaces, touchWorkspace } from './activity';
+import { isSafeWorkspaceId, workspaceDir, workspacesRoot, WORKSPACE_ROOTS } from './paths';
 
 export type WorkspaceRoot = (typeof WORKSPACE_ROOTS)[number];
 

@@ -3,10 +3,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { NATIVE_CLIENT_HEADER, NATIVE_CLIENT_TOKEN } from '../../shared/auth';
 import type { ServerContext } from '../context';
-import { recordPresence } from '../store/presence';
-import { findSession, type ClientKind } from '../store/sessions';
-import { HttpError, MESSAGES } from './errors';
-import { applyNativeCors, isCrossSiteWrite, isNativeOrigin } from './origin';
+import { recordPresence } from './presence';
+import { findSession, type ClientKind } from './sessions';
+import { HttpError, MESSAGES } from '../http/errors';
+import { applyNativeCors, isCrossSiteWrite, isNativeOrigin } from '../http/origin';
 
 export const SESSION_COOKIE = 'quindo_session';
 

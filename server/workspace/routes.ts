@@ -7,7 +7,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import type { UploadReply, WorkspaceListReply } from '../../shared/workspace';
-import { isSafeWorkspaceId } from '../store/workspacePaths';
+import { isSafeWorkspaceId } from './paths';
 import {
   clientPath,
   deleteWorkspace,
@@ -21,7 +21,7 @@ import {
   tempUploadPath,
   touchWorkspaceFolder,
   WorkspacePathError,
-} from '../store/workspaceFiles';
+} from './files';
 
 const SWEEP_INTERVAL_MS = 60_000;
 

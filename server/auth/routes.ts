@@ -3,23 +3,23 @@
 import type { FastifyInstance } from 'fastify';
 import type { LoginReply, VerifyAuthReply } from '../../shared/auth';
 import type { ServerContext } from '../context';
-import { HttpError, MESSAGES } from '../security/errors';
-import { LoginLimiter, loginLimiterKeys } from '../security/loginLimiter';
-import { decoyHash, verifyPassword } from '../security/passwords';
+import { HttpError, MESSAGES } from '../http/errors';
+import { LoginLimiter, loginLimiterKeys } from '../http/loginLimiter';
+import { decoyHash, verifyPassword } from '../http/passwords';
 import {
   SESSION_COOKIE,
   clientKindOf,
   forgetPresenceThrottle,
   isNativeClient,
-} from '../security/sessionHook';
+} from './sessionHook';
 import {
   MAX_PASSWORD_LENGTH,
   findAccountById,
   findAccountByName,
   toAccount,
-} from '../store/accounts';
-import { recordPresence } from '../store/presence';
-import { createSession, deleteSession, findSession } from '../store/sessions';
+} from './accounts';
+import { recordPresence } from './presence';
+import { createSession, deleteSession, findSession } from './sessions';
 
 function readCredentials(body: unknown): { username: string; password: string } {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {

@@ -1,7 +1,7 @@
 // Accounts: name, role, password hash and the quotas the admin console manages.
 import type { Account, ServerContext } from '../context';
-import { generatePassword, hashPassword } from '../security/passwords';
-import { isRole, type Role } from '../security/roles';
+import { generatePassword, hashPassword } from '../http/passwords';
+import { isRole, type Role } from '../http/roles';
 
 export interface AccountRow extends Account {
   password_hash: string;

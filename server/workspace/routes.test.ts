@@ -1,8 +1,8 @@
 import { promises as fs } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { workspaceDir } from '../store/workspacePaths';
-import { sweepIdleWorkspaces } from '../store/workspaceFiles';
+import { workspaceDir } from './paths';
+import { sweepIdleWorkspaces } from './files';
 
 let server: TestServer;
 let alice: { cookie: string };

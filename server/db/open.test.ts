@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrate, openDatabase, schemaVersion } from './db';
+import { migrate, openDatabase, schemaVersion } from './open';
 import { MIGRATIONS, type Migration } from './migrations';
 
 const dirs: string[] = [];

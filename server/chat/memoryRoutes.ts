@@ -3,10 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { MemorySyncReply } from '../../shared/chat';
-import { resolveMemory } from '../chat/memory';
-import { memoryStoreFor } from '../chat/memoryStore';
-import { parseMemorySyncRequest, sendBadRequest, type MemorySyncBody } from '../chat/requestBody';
-import { CHAT_BODY_LIMIT } from './chat';
+import { resolveMemory } from './memory';
+import { memoryStoreFor } from './memoryStore';
+import { parseMemorySyncRequest, sendBadRequest, type MemorySyncBody } from './requestBody';
+import { CHAT_BODY_LIMIT } from './routes';
 
 export default async function memoryRoutes(
   app: FastifyInstance,

@@ -2,10 +2,11 @@
 // that workspace is in use.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { HttpError } from '../security/errors';
-import { recordPresence, touchWorkspace } from '../store/presence';
-import { clientKindOf } from '../security/sessionHook';
-import { isSafeWorkspaceId } from '../store/workspacePaths';
+import { HttpError } from '../http/errors';
+import { touchWorkspace } from '../workspace/activity';
+import { recordPresence } from './presence';
+import { clientKindOf } from './sessionHook';
+import { isSafeWorkspaceId } from '../workspace/paths';
 
 export default async function presenceRoutes(
   app: FastifyInstance,

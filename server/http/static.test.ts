@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { injectBase, looksLikeFile, regionOf, stripRegionPrefix } from './static';
-import { apiRequest, startTestServer, type TestServer } from './testing';
+import { apiRequest, startTestServer, type TestServer } from '../testing';
 
 describe('stripRegionPrefix', () => {
   it.each([

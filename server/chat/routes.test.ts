@@ -2,11 +2,11 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatStreamEvent, ChatStreamEventType, WireMemorySnapshot } from '../../shared/chat';
-import { setAgent } from '../agent';
+import { setAgent } from '../agent/registry';
 import { DemoAgent } from '../agent/demoAgent';
 import { MEMO_FILE_NAME } from '../agent/demoTexts';
 import { apiRequest, type TestServer } from '../testing';
-import { workspaceDir } from '../store/workspacePaths';
+import { workspaceDir } from '../workspace/paths';
 import {
   chatBody,
   contentOf,
@@ -15,7 +15,7 @@ import {
   readEvents,
   serverWithUser,
   type ChatUser,
-} from '../chat/testSupport';
+} from './testSupport';
 
 let server: TestServer;
 let user: ChatUser;

@@ -1,15 +1,15 @@
 // Every API route module, registered in order. To add one: import it and await it below.
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
-import adminSessionsRoutes from './adminSessions';
-import authRoutes from './auth';
-import chatRoutes from './chat';
-import healthRoutes from './health';
-import memoryRoutes from './memory';
-import presenceRoutes from './presence';
-import resumeRoutes from './resume';
-import summarizeRoutes from './summarize';
-import workspaceRoutes from './workspace';
+import type { ServerContext } from './context';
+import adminSessionsRoutes from './admin/routes';
+import authRoutes from './auth/routes';
+import chatRoutes from './chat/routes';
+import healthRoutes from './http/health';
+import memoryRoutes from './chat/memoryRoutes';
+import presenceRoutes from './auth/presenceRoutes';
+import resumeRoutes from './chat/resumeRoutes';
+import summarizeRoutes from './chat/summarizeRoutes';
+import workspaceRoutes from './workspace/routes';
 
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await healthRoutes(app, ctx);

@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from '../security/passwords';
+import { hashPassword, verifyPassword } from '../http/passwords';
 import { apiRequest, startTestServer } from '../testing';
 import { AccountError, createAccount } from './accounts';
-import { DATABASE_FILE, openDatabase } from './db';
+import { DATABASE_FILE, openDatabase } from '../db/open';
 
 const dirs: string[] = [];
 function tempDir(): string {

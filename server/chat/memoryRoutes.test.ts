@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatStreamEvent, WireMemorySnapshot } from '../../shared/chat';
-import { setAgent } from '../agent';
+import { setAgent } from '../agent/registry';
 import { DemoAgent } from '../agent/demoAgent';
-import { chatBody, postChat, readEvents, serverWithUser, type ChatUser } from '../chat/testSupport';
+import { chatBody, postChat, readEvents, serverWithUser, type ChatUser } from './testSupport';
 import { apiRequest, type TestServer } from '../testing';
 
 let server: TestServer;

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { SummarizeReply } from '../../shared/chat';
 import { demoTitle } from '../agent/demoTitle';
-import { parseSummarizeRequest, sendBadRequest } from '../chat/requestBody';
+import { parseSummarizeRequest, sendBadRequest } from './requestBody';
 
 export default async function summarizeRoutes(
   app: FastifyInstance,

@@ -4,8 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { StreamControlReply } from '../../shared/chat';
-import { chatStreamsFor } from '../chat/chatStreams';
-import { ackedSeqOf, fromSeqOf, sendBadRequest, streamIdOf } from '../chat/requestBody';
+import { chatStreamsFor } from './streams';
+import { ackedSeqOf, fromSeqOf, sendBadRequest, streamIdOf } from './requestBody';
 
 const UNKNOWN_STREAM = '未找到该回答的数据流。';
 const STREAM_GONE = '续传窗口已过，服务器已不再保存本次回答。';

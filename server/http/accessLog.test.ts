@@ -10,7 +10,7 @@ import {
   formatAccessLine,
   type AccessEntry,
 } from './accessLog';
-import { apiRequest, startTestServer } from './testing';
+import { apiRequest, startTestServer } from '../testing';
 
 /** How the admin console reads a line (six-field form after " | INFO | "). */
 function parseAsConsole(line: string) {

@@ -2,10 +2,10 @@
 // device offline deletes its session, so its next request answers 401.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { HttpError } from '../security/errors';
-import { requireAdmin } from '../security/roles';
-import { listDevices, sessionOwner } from '../store/presence';
-import { deleteSession } from '../store/sessions';
+import { HttpError } from '../http/errors';
+import { requireAdmin } from '../http/roles';
+import { listDevices, sessionOwner } from '../auth/presence';
+import { deleteSession } from '../auth/sessions';
 
 export default async function adminSessionsRoutes(
   app: FastifyInstance,

@@ -2,9 +2,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
 import type { NonStreamedChatReply, WireContextUsage, WireHistoryEntry } from '../../shared/chat';
-import { chatStreamsFor } from '../chat/chatStreams';
-import { parseChatRequest, sendBadRequest, type ChatRequest } from '../chat/requestBody';
-import { prepareTurn, type PreparedTurn } from '../chat/turn';
+import { chatStreamsFor } from './streams';
+import { parseChatRequest, sendBadRequest, type ChatRequest } from './requestBody';
+import { prepareTurn, type PreparedTurn } from './turn';
 
 /** Histories of long conversations are large; the global JSON limit is meant for small bodies. */
 export const CHAT_BODY_LIMIT = 16 * 1024 * 1024;

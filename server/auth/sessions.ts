@@ -1,7 +1,7 @@
 // Signed-in sessions, one per device login. The table keys on the token's hash; `sid` is the
 // public name of a session that admins see and revoke.
 import type { Account, ServerContext } from '../context';
-import { hashToken, newSessionSid, newSessionToken } from '../security/tokens';
+import { hashToken, newSessionSid, newSessionToken } from '../http/tokens';
 
 export type ClientKind = 'web' | 'capacitor';
 
