@@ -2,7 +2,7 @@
 // device offline deletes its session, so its next request answers 401.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { HttpError } from '../http/errors';
+import { notFound } from '../http/errors';
 import { requireAdmin } from '../http/roles';
 import { listDevices, sessionOwner } from '../auth/presence';
 import { deleteSession } from '../auth/sessions';
@@ -21,7 +21,7 @@ export default async function adminSessionsRoutes(
     const owner = sessionOwner(ctx, request.params.sid);
     // An admin must not learn that a device of someone else's account exists: same answer.
     if (!owner || (viewer.role === 'admin' && owner.ownerId !== viewer.id)) {
-      throw new HttpError(404, '该设备已下线或不存在。');
+      throw notFound('该设备已下线或不存在。');
     }
     deleteSession(ctx, request.params.sid);
     return { status: 'ok' };

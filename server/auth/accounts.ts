@@ -1,7 +1,9 @@
 // Accounts: name, role, password hash and the quotas the admin console manages.
-import type { Account, ServerContext } from '../context';
+import type { Account } from '../account';
+import type { ServerContext } from '../context';
 import { generatePassword, hashPassword } from '../http/passwords';
-import { isRole, type Role } from '../http/roles';
+import type { Role } from '../../shared/auth';
+import { isRole } from '../http/roles';
 
 export interface AccountRow extends Account {
   password_hash: string;
@@ -103,16 +105,6 @@ export function findAccountById(
 
 export function countAccounts(ctx: Pick<ServerContext, 'db'>): number {
   return (ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
-}
-
-export async function setPassword(
-  ctx: Pick<ServerContext, 'db'>,
-  accountId: number,
-  password: string,
-): Promise<void> {
-  validatePassword(password);
-  const hash = await hashPassword(password);
-  ctx.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, accountId);
 }
 
 export function toAccount(row: AccountRow): Account {

@@ -2,7 +2,7 @@
 // that workspace is in use.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { HttpError } from '../http/errors';
+import { badRequest } from '../http/errors';
 import { touchWorkspace } from '../workspace/activity';
 import { recordPresence } from './presence';
 import { clientKindOf } from './sessionHook';
@@ -14,7 +14,7 @@ export default async function presenceRoutes(
 ): Promise<void> {
   app.post<{ Params: { id: string } }>('/api/heartbeat/:id', async (request) => {
     const { id } = request.params;
-    if (!isSafeWorkspaceId(id)) throw new HttpError(400, '会话 ID 无效。');
+    if (!isSafeWorkspaceId(id)) throw badRequest('会话 ID 无效。');
     recordPresence(ctx, {
       sid: request.sessionId,
       accountId: request.account.id,

@@ -3,34 +3,24 @@
 import type { FastifyInstance } from 'fastify';
 import type { LoginReply, VerifyAuthReply } from '../../shared/auth';
 import type { ServerContext } from '../context';
-import { HttpError, MESSAGES } from '../http/errors';
+import { badRequest, MESSAGES, tooManyRequests, unauthorized } from '../http/errors';
 import { LoginLimiter, loginLimiterKeys } from '../http/loginLimiter';
 import { decoyHash, verifyPassword } from '../http/passwords';
-import {
-  SESSION_COOKIE,
-  clientKindOf,
-  forgetPresenceThrottle,
-  isNativeClient,
-} from './sessionHook';
-import {
-  MAX_PASSWORD_LENGTH,
-  findAccountById,
-  findAccountByName,
-  toAccount,
-} from './accounts';
+import { SESSION_COOKIE, clientKindOf, isNativeClient } from './sessionHook';
+import { MAX_PASSWORD_LENGTH, findAccountById, findAccountByName, toAccount } from './accounts';
 import { recordPresence } from './presence';
 import { createSession, deleteSession, findSession } from './sessions';
 
 function readCredentials(body: unknown): { username: string; password: string } {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new HttpError(400, '请求须为包含 username 与 password 的 JSON 对象。');
+    throw badRequest('请求须为包含 username 与 password 的 JSON 对象。');
   }
   const { username, password } = body as Record<string, unknown>;
   if (typeof username !== 'string' || typeof password !== 'string') {
-    throw new HttpError(400, 'username 与 password 须为字符串。');
+    throw badRequest('username 与 password 须为字符串。');
   }
   if (username.length > 256 || password.length > MAX_PASSWORD_LENGTH) {
-    throw new HttpError(401, MESSAGES.badCredentials);
+    throw unauthorized(MESSAGES.badCredentials);
   }
   return { username, password };
 }
@@ -42,13 +32,13 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
     const { username, password } = readCredentials(request.body);
     const keys = loginLimiterKeys(username, request.ip);
     if (limiter.isBlocked([keys.account, keys.address])) {
-      throw new HttpError(429, MESSAGES.tooManyLogins);
+      throw tooManyRequests(MESSAGES.tooManyLogins);
     }
     const row = findAccountByName(ctx, username);
     const valid = await verifyPassword(password, row?.password_hash ?? (await decoyHash()));
     if (!row || !valid) {
       limiter.recordFailure([keys.account, keys.address]);
-      throw new HttpError(401, MESSAGES.badCredentials);
+      throw unauthorized(MESSAGES.badCredentials);
     }
     limiter.clear(keys.account);
 
@@ -90,7 +80,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
 
   app.post('/api/logout', async (request, reply) => {
     deleteSession(ctx, request.sessionId);
-    forgetPresenceThrottle(ctx, request.sessionId);
+    ctx.presence.forget(request.sessionId);
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return { status: 'ok' };
   });

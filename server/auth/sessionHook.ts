@@ -5,16 +5,13 @@ import { NATIVE_CLIENT_HEADER, NATIVE_CLIENT_TOKEN } from '../../shared/auth';
 import type { ServerContext } from '../context';
 import { recordPresence } from './presence';
 import { findSession, type ClientKind } from './sessions';
-import { HttpError, MESSAGES } from '../http/errors';
+import { forbidden, MESSAGES, unauthorized } from '../http/errors';
 import { applyNativeCors, isCrossSiteWrite, isNativeOrigin } from '../http/origin';
 
 export const SESSION_COOKIE = 'quindo_session';
 
 /** Paths reachable without a session (prefix match, as the client treats them). */
 export const LOGIN_EXEMPT = ['/api/login', '/api/register', '/api/health'] as const;
-
-/** Presence is refreshed at most this often per session by ordinary requests. */
-const PRESENCE_REFRESH_MS = 60_000;
 
 export function isLoginExempt(url: string): boolean {
   const path = url.split('?')[0];
@@ -38,15 +35,9 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-const lastPresence = new WeakMap<ServerContext, Map<string, number>>();
-
 function refreshPresence(ctx: ServerContext, request: FastifyRequest, client: ClientKind): void {
-  let seen = lastPresence.get(ctx);
-  if (!seen) lastPresence.set(ctx, (seen = new Map()));
   const now = Date.now();
-  if (now - (seen.get(request.sessionId) ?? 0) < PRESENCE_REFRESH_MS) return;
-  seen.set(request.sessionId, now);
-  if (seen.size > 10_000) seen.clear();
+  if (!ctx.presence.due(request.sessionId, now)) return;
   recordPresence(ctx, {
     sid: request.sessionId,
     accountId: request.account.id,
@@ -67,26 +58,21 @@ export async function authenticate(
     // Logging in sets the cookie, so a foreign page must not do it in the user's name; the
     // native web view may, and proves itself with a header a plain form cannot send.
     const nativeLogin = isNativeClient(request) && isNativeOrigin(request.headers.origin);
-    if (!nativeLogin && isCrossSiteWrite(request)) throw new HttpError(403, MESSAGES.foreignOrigin);
+    if (!nativeLogin && isCrossSiteWrite(request)) throw forbidden(MESSAGES.foreignOrigin);
     return undefined;
   }
 
   const bearer = bearerToken(request);
   const token = bearer ?? request.cookies[SESSION_COOKIE];
   const session = token ? findSession(ctx, token) : undefined;
-  if (!session) throw new HttpError(401, MESSAGES.notAuthenticated);
+  if (!session) throw unauthorized(MESSAGES.notAuthenticated);
   // A bearer token is never sent by the browser on its own, so only cookie requests can be forged.
   if (bearer === undefined && isCrossSiteWrite(request)) {
-    throw new HttpError(403, MESSAGES.foreignOrigin);
+    throw forbidden(MESSAGES.foreignOrigin);
   }
   request.account = session.account;
   request.sessionId = session.sid;
   sessionClients.set(request, session.client);
   refreshPresence(ctx, request, session.client);
   return undefined;
-}
-
-/** Forgets the presence throttle of a session (after logout, so a new login records at once). */
-export function forgetPresenceThrottle(ctx: ServerContext, sid: string): void {
-  lastPresence.get(ctx)?.delete(sid);
 }

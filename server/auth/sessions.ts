@@ -1,6 +1,7 @@
 // Signed-in sessions, one per device login. The table keys on the token's hash; `sid` is the
 // public name of a session that admins see and revoke.
-import type { Account, ServerContext } from '../context';
+import type { Account } from '../account';
+import type { ServerContext } from '../context';
 import { hashToken, newSessionSid, newSessionToken } from '../http/tokens';
 
 export type ClientKind = 'web' | 'capacitor';
@@ -67,11 +68,6 @@ export function findSession(
 /** Deletes a session by its public id; answers whether one existed. */
 export function deleteSession(ctx: ServerContext, sid: string): boolean {
   return ctx.db.prepare('DELETE FROM sessions WHERE sid = ?').run(sid).changes > 0;
-}
-
-/** Ends every session of an account (after a password reset or deletion). */
-export function deleteAccountSessions(ctx: ServerContext, accountId: number): number {
-  return ctx.db.prepare('DELETE FROM sessions WHERE account_id = ?').run(accountId).changes;
 }
 
 export function purgeExpiredSessions(ctx: ServerContext, now = Date.now()): number {

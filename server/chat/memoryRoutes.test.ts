@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatStreamEvent, WireMemorySnapshot } from '../../shared/chat';
-import { setAgent } from '../agent/registry';
 import { DemoAgent } from '../agent/demoAgent';
 import { chatBody, postChat, readEvents, serverWithUser, type ChatUser } from './testSupport';
 import { apiRequest, type TestServer } from '../testing';
@@ -10,7 +9,7 @@ let user: ChatUser;
 
 beforeEach(async () => {
   ({ server, user } = await serverWithUser());
-  setAgent(server.ctx, new DemoAgent(0));
+  server.ctx.agents.use(new DemoAgent(0));
 });
 
 afterEach(async () => {
@@ -169,29 +168,5 @@ describe('POST /api/memory/sync', () => {
     const reply = await apiRequest(server, '/api/memory/sync', { cookie: user.cookie, body });
     expect(reply.status).toBe(400);
     expect(typeof (reply.body as { detail: unknown }).detail).toBe('string');
-  });
-});
-
-describe('POST /api/summarize', () => {
-  it.each([
-    ['劳动合同被违法解除，公司不给赔偿怎么办？', '劳动'],
-    ['借款到期对方不还', '借贷'],
-  ])('titles %s within 20 characters', async (content, word) => {
-    const reply = await apiRequest(server, '/api/summarize', {
-      cookie: user.cookie,
-      body: { history: [{ role: 'user', content }] },
-    });
-    const title = (reply.body as { title: string }).title;
-    expect(Array.from(title).length).toBeLessThanOrEqual(20);
-    expect(title).toContain(word);
-  });
-
-  it.each<[string, unknown]>([
-    ['no history', {}],
-    ['an empty history', { history: [] }],
-    ['history that is text', { history: 'x' }],
-  ])('answers 400 for %s', async (_name, body) => {
-    const reply = await apiRequest(server, '/api/summarize', { cookie: user.cookie, body });
-    expect(reply.status).toBe(400);
   });
 });

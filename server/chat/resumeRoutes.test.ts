@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatStreamEvent } from '../../shared/chat';
 import { NATIVE_CLIENT_HEADER, NATIVE_CLIENT_TOKEN } from '../../shared/auth';
-import { setAgent } from '../agent/registry';
-import { configureChatStreams } from './streams';
 import { DEFAULT_BUFFER_LIMITS } from './streamBuffer';
 import {
   addUser,
@@ -12,6 +10,7 @@ import {
   postChat,
   readEvents,
   serverWithUser,
+  useChatStreams,
   type ChatUser,
 } from './testSupport';
 import { apiRequest, type TestServer } from '../testing';
@@ -89,7 +88,7 @@ async function resumeToEnd(
 describe('buffered answers', () => {
   it('keep running after the client leaves and replay from the given seq to done', async () => {
     const agent = new CountingAgent(40);
-    setAgent(server.ctx, agent);
+    server.ctx.agents.use(agent);
     const { streamId, fold } = await startAndLeave(3);
     expect(await agent.runs[0].finished).toBe('completed');
     const replay = await readEvents(await resume(streamId, fold.lastSeq));
@@ -101,14 +100,14 @@ describe('buffered answers', () => {
 
   it('let a resume follow the live answer to its end', async () => {
     const agent = new CountingAgent(200, 3);
-    setAgent(server.ctx, agent);
+    server.ctx.agents.use(agent);
     const { streamId, fold } = await startAndLeave(2);
     await resumeToEnd(streamId, fold);
     expect(contentOf(fold.applied)).toBe(expectedContent(200));
   });
 
   it('are dropped once the final seq is acknowledged (410 afterwards)', async () => {
-    setAgent(server.ctx, new CountingAgent(5));
+    server.ctx.agents.use(new CountingAgent(5));
     const { streamId, fold } = await startAndLeave(1);
     await resumeToEnd(streamId, fold);
     const ack = await apiRequest(server, '/api/chat/ack', {
@@ -123,7 +122,7 @@ describe('buffered answers', () => {
 
   it('refuse a resume from before an acknowledged seq, and serve one from it', async () => {
     const agent = new CountingAgent(20);
-    setAgent(server.ctx, agent);
+    server.ctx.agents.use(agent);
     const { streamId, fold } = await startAndLeave(6);
     await agent.runs[0].finished;
     await apiRequest(server, '/api/chat/ack', {
@@ -139,7 +138,7 @@ describe('buffered answers', () => {
 
   it('stop generating when cancelled; a second cancel and a resume find nothing', async () => {
     const agent = new CountingAgent(100_000, 2);
-    setAgent(server.ctx, agent);
+    server.ctx.agents.use(agent);
     const { streamId } = await startAndLeave(1);
     const cancel = () =>
       apiRequest(server, '/api/chat/cancel', {
@@ -157,7 +156,7 @@ describe('stream ownership and unknown streams', () => {
   it.each(['cookie', 'bearer'])(
     "another account's resume, ack and cancel answer 404 with no event bytes (%s)",
     async (how) => {
-      setAgent(server.ctx, new CountingAgent(100_000, 2));
+      server.ctx.agents.use(new CountingAgent(100_000, 2));
       const { streamId } = await startAndLeave(1);
       await server.createUser('mallory', 'user', 'secret-pass-2');
       const headers: Record<string, string> =
@@ -222,7 +221,7 @@ describe('stream ownership and unknown streams', () => {
   });
 
   it('answers 410 when resuming an unbuffered answer', async () => {
-    setAgent(server.ctx, new CountingAgent(3));
+    server.ctx.agents.use(new CountingAgent(3));
     const { events } = await readEvents(await postChat(server, user, chatBody()));
     const start = events[0] as Extract<ChatStreamEvent, { type: 'stream_start' }>;
     expect(start.buffered).toBe(false);
@@ -232,8 +231,8 @@ describe('stream ownership and unknown streams', () => {
 
 describe('readers that fall behind and faulty connections', () => {
   it('cuts a slow reader with slow_reader and loses nothing on resume', async () => {
-    configureChatStreams(server.ctx, { slowReaderBytes: 400, faults: { delayMs: 2 } });
-    setAgent(server.ctx, new CountingAgent(60, 0));
+    useChatStreams(server, { slowReaderBytes: 400, faults: { delayMs: 2 } });
+    server.ctx.agents.use(new CountingAgent(60, 0));
     const first = await readEvents(
       await postChat(server, user, chatBody({ resume_enabled: true })),
     );
@@ -250,9 +249,9 @@ describe('readers that fall behind and faulty connections', () => {
     ['after a fixed number of events', { cutAfter: 4 }],
     ['at seeded random points', { cutChance: 0.2, seed: 7 }],
   ])('recovers the whole answer from connections cut %s', async (_name, faults) => {
-    configureChatStreams(server.ctx, { faults });
+    useChatStreams(server, { faults });
     const agent = new CountingAgent(30, 1);
-    setAgent(server.ctx, agent);
+    server.ctx.agents.use(agent);
     const first = await readEvents(
       await postChat(server, user, chatBody({ resume_enabled: true })),
     );
@@ -266,16 +265,16 @@ describe('readers that fall behind and faulty connections', () => {
   });
 
   it('drops the oldest buffer first when an account holds too much, telling its reader', async () => {
-    configureChatStreams(server.ctx, {
+    useChatStreams(server, {
       limits: { ...DEFAULT_BUFFER_LIMITS, perAccountBytes: 4_000 },
     });
-    setAgent(server.ctx, new CountingAgent(10));
+    server.ctx.agents.use(new CountingAgent(10));
     const old = await startAndLeave(1);
     const other = await addUser(server, 'bob');
     // Another account's answers do not count against alice's share.
     await readEvents(await postChat(server, other, chatBody({ resume_enabled: true })));
     expect((await resume(old.streamId, old.fold.lastSeq)).status).toBe(200);
-    setAgent(server.ctx, new CountingAgent(200));
+    server.ctx.agents.use(new CountingAgent(200));
     const big = await readEvents(await postChat(server, user, chatBody({ resume_enabled: true })));
     expect((await resume(old.streamId, old.fold.lastSeq)).status).toBe(410);
     // The new answer overflowed on its own as well: its reader hears of it, and still gets done.

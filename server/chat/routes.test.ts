@@ -2,7 +2,6 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatStreamEvent, ChatStreamEventType, WireMemorySnapshot } from '../../shared/chat';
-import { setAgent } from '../agent/registry';
 import { DemoAgent } from '../agent/demoAgent';
 import { MEMO_FILE_NAME } from '../agent/demoTexts';
 import { apiRequest, type TestServer } from '../testing';
@@ -22,7 +21,7 @@ let user: ChatUser;
 
 beforeEach(async () => {
   ({ server, user } = await serverWithUser());
-  setAgent(server.ctx, new DemoAgent(0));
+  server.ctx.agents.use(new DemoAgent(0));
 });
 
 afterEach(async () => {
@@ -217,7 +216,7 @@ describe('POST /api/chat, not streamed', () => {
 describe('POST /api/chat, client going away', () => {
   it('stops generating an unbuffered answer when its client disconnects', async () => {
     const agent = new CountingAgent(100_000);
-    setAgent(server.ctx, agent);
+    server.ctx.agents.use(agent);
     const abort = new AbortController();
     const response = await postChat(server, user, chatBody(), abort.signal);
     await readEvents(response, { stopWhen: (e) => e.type === 'content', abort });
@@ -226,7 +225,7 @@ describe('POST /api/chat, client going away', () => {
 
   it('keeps generating a buffered answer when its client disconnects', async () => {
     const agent = new CountingAgent(30);
-    setAgent(server.ctx, agent);
+    server.ctx.agents.use(agent);
     const abort = new AbortController();
     const response = await postChat(server, user, chatBody({ resume_enabled: true }), abort.signal);
     await readEvents(response, { stopWhen: (e) => e.type === 'content', abort });

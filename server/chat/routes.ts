@@ -1,29 +1,21 @@
 // POST /api/chat: one answer of the agent, as an event stream or as one JSON reply.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServerContext } from '../context';
 import type { NonStreamedChatReply, WireContextUsage, WireHistoryEntry } from '../../shared/chat';
-import { chatStreamsFor } from './streams';
-import { parseChatRequest, sendBadRequest, type ChatRequest } from './requestBody';
+import type { ServerContext } from '../context';
+import { HttpError } from '../http/errors';
+import { parseChatRequest } from './requestBody';
 import { prepareTurn, type PreparedTurn } from './turn';
 
 /** Histories of long conversations are large; the global JSON limit is meant for small bodies. */
 export const CHAT_BODY_LIMIT = 16 * 1024 * 1024;
 
 export default async function chatRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.addHook('preClose', async () => chatStreamsFor(ctx).close());
-
   app.post('/api/chat', { bodyLimit: CHAT_BODY_LIMIT }, async (request, reply) => {
-    let body: ChatRequest;
-    try {
-      body = parseChatRequest(request.body, new Date().toISOString());
-    } catch (error) {
-      return sendBadRequest(reply, error);
-    }
+    const body = parseChatRequest(request.body, new Date().toISOString());
     const turn = prepareTurn(ctx, request.account, body);
-    if (turn.kind === 'conflict') return reply.code(409).send({ detail: turn.detail });
     if (!body.stream) return reply.send(await collectReply(turn, reply));
 
-    const streams = chatStreamsFor(ctx);
+    const { streams } = ctx;
     const sink = streams.openSink(reply, { buffered: body.resumeEnabled });
     // The reply is hijacked: the run writes and ends the response itself. A buffered run goes on
     // after its client has left, so this handler settles when the answer is complete.
@@ -33,9 +25,9 @@ export default async function chatRoutes(app: FastifyInstance, ctx: ServerContex
 
 /** Runs the turn to its end and gathers the events into the non-streamed reply. */
 async function collectReply(
-  turn: Extract<PreparedTurn, { kind: 'ready' }>,
+  turn: PreparedTurn,
   reply: FastifyReply,
-): Promise<NonStreamedChatReply | { detail: string }> {
+): Promise<NonStreamedChatReply> {
   const abort = new AbortController();
   const onClose = () => {
     if (!reply.raw.writableFinished) abort.abort();
@@ -54,10 +46,8 @@ async function collectReply(
       else if (event.type === 'download_path') downloadPath = event.content;
       else if (event.type === 'context_usage') usage = event.content;
       else if (event.type === 'history_trace') trace.push(...[event.content].flat());
-      else if (event.type === 'error') {
-        reply.code(500);
-        return { detail: event.content || '服务端处理失败。' };
-      }
+      else if (event.type === 'error')
+        throw new HttpError(500, event.content || '服务端处理失败。');
     }
   } finally {
     reply.raw.off('close', onClose);

@@ -2,8 +2,8 @@
 // the client asked for resumption) or straight to the one response, and stops the agent when an
 // unbuffered client goes away or the user cancels.
 import { randomUUID } from 'node:crypto';
-import type { ServerContext } from '../context';
-import type { ChatStreamEvent } from '../../shared/chat';
+import type { ChatEventBody, ChatStreamEvent } from '../../shared/chat';
+import type { AnswerEvent } from '../agent/types';
 import { Faults, parseFaultPlan, type FaultPlan } from './faults';
 import { SseSink } from './sseSink';
 import {
@@ -12,11 +12,6 @@ import {
   type BufferLimits,
   type StreamBuffer,
 } from './streamBuffer';
-import type { TurnEvent } from './turn';
-
-/** An event before numbering: every member of the wire union without its `seq`. */
-type Unnumbered<T> = T extends unknown ? Omit<T, 'seq'> : never;
-export type UnnumberedEvent = Unnumbered<ChatStreamEvent>;
 
 export interface ChatStreamSettings {
   limits: BufferLimits;
@@ -69,14 +64,14 @@ export class ChatStreams {
     accountId: number,
     buffered: boolean,
     sink: SseSink,
-    produce: (signal: AbortSignal) => AsyncIterable<TurnEvent>,
+    produce: (signal: AbortSignal) => AsyncIterable<AnswerEvent>,
   ): Promise<void> {
     const streamId = randomUUID();
     const run: Run = { streamId, accountId, abort: new AbortController() };
     this.runs.set(streamId, run);
     let seq = 0;
     let finished = false;
-    const publish = (event: UnnumberedEvent) => {
+    const publish = (event: ChatEventBody) => {
       const numbered = { ...event, seq } as ChatStreamEvent;
       // Answer events take even numbers; see isAnswerSeq.
       seq += 2;
@@ -141,38 +136,18 @@ export class ChatStreams {
   }
 }
 
-const registry = new WeakMap<ServerContext, ChatStreams>();
-const pending = new WeakMap<ServerContext, Partial<ChatStreamSettings>>();
-
 /**
- * Overrides the stream settings of one server (tests: small limits, fault plans). Takes effect
- * for streams made after the call; call it before the first chat request.
+ * The streams of one server: the defaults, with faults from QUINDO_FAULTS, and whatever
+ * `settings` overrides (tests: small limits, fault plans).
  */
-export function configureChatStreams(
-  ctx: ServerContext,
-  settings: Partial<ChatStreamSettings>,
-): void {
-  const existing = registry.get(ctx);
-  if (existing) {
-    existing.close();
-    registry.delete(ctx);
-  }
-  pending.set(ctx, settings);
-}
-
-export function chatStreamsFor(ctx: ServerContext): ChatStreams {
-  let streams = registry.get(ctx);
-  if (!streams) {
-    streams = new ChatStreams({
-      limits: DEFAULT_BUFFER_LIMITS,
-      slowReaderBytes: 4 * 1024 * 1024,
-      faults: faultsFromEnv(),
-      sweepIntervalMs: 60_000,
-      ...pending.get(ctx),
-    });
-    registry.set(ctx, streams);
-  }
-  return streams;
+export function createChatStreams(settings: Partial<ChatStreamSettings> = {}): ChatStreams {
+  return new ChatStreams({
+    limits: DEFAULT_BUFFER_LIMITS,
+    slowReaderBytes: 4 * 1024 * 1024,
+    faults: faultsFromEnv(),
+    sweepIntervalMs: 60_000,
+    ...settings,
+  });
 }
 
 /** A mistyped QUINDO_FAULTS must not take chat down: it is reported and left off. */

@@ -1,22 +1,17 @@
-// POST /api/summarize: a short title for a conversation from its first user message.
+// POST /api/summarize: a short title for a conversation from its first user message, made by the
+// title maker of the agent that answers the account.
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
 import type { SummarizeReply } from '../../shared/chat';
-import { demoTitle } from '../agent/demoTitle';
-import { parseSummarizeRequest, sendBadRequest } from './requestBody';
+import type { ServerContext } from '../context';
+import { parseSummarizeRequest } from './requestBody';
 
 export default async function summarizeRoutes(
   app: FastifyInstance,
-  _ctx: ServerContext,
+  ctx: ServerContext,
 ): Promise<void> {
-  app.post('/api/summarize', async (request, reply) => {
-    let text: string;
-    try {
-      text = parseSummarizeRequest(request.body);
-    } catch (error) {
-      return sendBadRequest(reply, error);
-    }
-    const answer: SummarizeReply = { title: demoTitle(text) };
-    return answer;
+  app.post('/api/summarize', async (request): Promise<SummarizeReply> => {
+    const text = parseSummarizeRequest(request.body);
+    const { titles } = ctx.agents.resolve(request.account);
+    return { title: await titles.title(text) };
   });
 }

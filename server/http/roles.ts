@@ -1,10 +1,10 @@
 // Role checks for route handlers; the session hook has already set request.account.
 import type { FastifyRequest } from 'fastify';
-import type { Account } from '../context';
-import { HttpError, MESSAGES } from './errors';
+import type { Role } from '../../shared/auth';
+import type { Account } from '../account';
+import { forbidden, MESSAGES } from './errors';
 
-export const ROLES = ['user', 'admin', 'sudo'] as const;
-export type Role = (typeof ROLES)[number];
+export const ROLES: readonly Role[] = ['user', 'admin', 'sudo'];
 
 export function isRole(value: unknown): value is Role {
   return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
@@ -12,7 +12,7 @@ export function isRole(value: unknown): value is Role {
 
 /** Throws 403 unless the signed-in account has one of the roles. */
 export function requireRole(request: FastifyRequest, ...roles: Role[]): Account {
-  if (!roles.includes(request.account.role)) throw new HttpError(403, MESSAGES.adminRequired);
+  if (!roles.includes(request.account.role)) throw forbidden(MESSAGES.adminRequired);
   return request.account;
 }
 

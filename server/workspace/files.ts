@@ -4,14 +4,18 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { basename, join, relative, resolve, sep } from 'node:path';
 import type { ServerContext } from '../context';
+import { HttpError } from '../http/errors';
 import type { WorkspaceListEntry } from '../../shared/workspace';
 import { forgetWorkspace, idleWorkspaces, touchWorkspace } from './activity';
 import { isSafeWorkspaceId, workspaceDir, workspacesRoot, WORKSPACE_ROOTS } from './paths';
 
 export type WorkspaceRoot = (typeof WORKSPACE_ROOTS)[number];
 
-export class WorkspacePathError extends Error {
-  readonly statusCode = 400;
+/** A path or name from a client that names no file of the caller's workspaces: 400. */
+export class WorkspacePathError extends HttpError {
+  constructor(detail: string) {
+    super(400, detail);
+  }
 }
 
 /** A workspace path split into its parts: the optional workspace id, the root and the rest. */

@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WorkspaceListReply } from '../../shared/workspace';
 import { startTestServer, type TestServer } from '../testing';
 import { workspaceDir } from './paths';
 import { sweepIdleWorkspaces } from './files';
@@ -38,9 +39,9 @@ describe('uploads and listing', () => {
     const reply = await upload(alice.cookie, 'conv-1', '起诉状.pdf', '%PDF-1.4 test');
     expect(reply.status).toBe(200);
     expect(await reply.json()).toMatchObject({ file_path: 'conv-1/TEMP/起诉状.pdf' });
-    const listing = await (
+    const listing = (await (
       await get(alice.cookie, '/api/workspace/files?conversation_id=conv-1')
-    ).json();
+    ).json()) as WorkspaceListReply;
     expect(listing.files).toEqual([
       expect.objectContaining({
         name: '起诉状.pdf',
@@ -53,10 +54,10 @@ describe('uploads and listing', () => {
   it('refuses an upload over the limit with 413 and a Chinese detail, keeping nothing', async () => {
     const reply = await upload(alice.cookie, 'conv-big', 'big.bin', new Uint8Array(65 * 1024));
     expect(reply.status).toBe(413);
-    expect((await reply.json()).detail).toMatch(/文件过大/);
-    const listing = await (
+    expect(((await reply.json()) as { detail: string }).detail).toMatch(/文件过大/);
+    const listing = (await (
       await get(alice.cookie, '/api/workspace/files?conversation_id=conv-big')
-    ).json();
+    ).json()) as WorkspaceListReply;
     expect(listing.files).toEqual([]);
   });
 
@@ -112,9 +113,9 @@ describe('downloads', () => {
       const reply = await get(bob.cookie, `/api/download?file_path=${encodeURIComponent(path)}`);
       expect([403, 404]).toContain(reply.status);
     }
-    const listing = await (
+    const listing = (await (
       await get(bob.cookie, '/api/workspace/files?conversation_id=conv-1')
-    ).json();
+    ).json()) as WorkspaceListReply;
     expect(listing.files).toEqual([]);
   });
 });
@@ -131,9 +132,9 @@ describe('restore and deletion', () => {
       body: form,
     });
     expect(restored.status).toBe(200);
-    const listing = await (
+    const listing = (await (
       await get(alice.cookie, '/api/workspace/files?conversation_id=conv-3')
-    ).json();
+    ).json()) as WorkspaceListReply;
     expect(listing.files.map((f: { path: string; type: string }) => [f.path, f.type])).toEqual([
       ['conv-3/Result/备忘录.md', 'generated'],
     ]);
@@ -149,9 +150,9 @@ describe('restore and deletion', () => {
       { method: 'DELETE', headers: { cookie: alice.cookie } },
     );
     expect(deleted.status).toBe(200);
-    const again = await (
+    const again = (await (
       await get(alice.cookie, '/api/workspace/files?conversation_id=conv-3')
-    ).json();
+    ).json()) as WorkspaceListReply;
     expect(again.files).toEqual([]);
 
     await upload(alice.cookie, 'conv-4', 'a.txt', 'a');

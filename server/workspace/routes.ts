@@ -4,9 +4,10 @@ import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { UploadReply, WorkspaceListReply } from '../../shared/workspace';
+import type { ServerContext } from '../context';
+import { badRequest, HttpError, notFound, payloadTooLarge } from '../http/errors';
 import { isSafeWorkspaceId } from './paths';
 import {
   clientPath,
@@ -24,6 +25,7 @@ import {
 } from './files';
 
 const SWEEP_INTERVAL_MS = 60_000;
+const NO_SUCH_FILE = '文件不存在';
 
 function tooLargeDetail(ctx: ServerContext): string {
   const mb = Math.round(ctx.config.uploadLimitBytes / (1024 * 1024));
@@ -35,6 +37,21 @@ function requireWorkspaceId(value: unknown): string {
     throw new WorkspacePathError('缺少或无效的 conversation_id');
   }
   return value;
+}
+
+/**
+ * What a failed multipart read answers: the parser's own 4xx errors keep their status and
+ * message (a file over the limit is 413); anything else is a server fault and goes on as it is.
+ */
+function uploadError(error: unknown): unknown {
+  if (error instanceof HttpError) return error;
+  const status = (error as { statusCode?: number }).statusCode;
+  const message = error instanceof Error ? error.message : '';
+  if (status === 413 || (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+    return payloadTooLarge(message);
+  }
+  if (status && status >= 400 && status < 500) return new HttpError(status, message || '请求无效');
+  return error;
 }
 
 interface ReceivedUpload {
@@ -65,14 +82,12 @@ async function receiveUpload(ctx: ServerContext, request: FastifyRequest): Promi
       await fs.mkdir(dirname(tempFile), { recursive: true });
       received.tempFile = tempFile;
       await pipeline(part.file, createWriteStream(tempFile));
-      if (part.file.truncated) {
-        throw Object.assign(new Error(tooLargeDetail(ctx)), { statusCode: 413 });
-      }
+      if (part.file.truncated) throw payloadTooLarge(tooLargeDetail(ctx));
       received.size = (await fs.stat(tempFile)).size;
     }
   } catch (error) {
     if (received.tempFile) await fs.rm(received.tempFile, { force: true });
-    throw error;
+    throw uploadError(error);
   }
   return received;
 }
@@ -101,18 +116,6 @@ function contentDisposition(name: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-function sendError(reply: FastifyReply, error: unknown): FastifyReply {
-  if (error instanceof WorkspacePathError) return reply.code(400).send({ detail: error.message });
-  const status = (error as { statusCode?: number }).statusCode;
-  if (status === 413 || (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-    return reply.code(413).send({ detail: (error as Error).message });
-  }
-  if (status && status >= 400 && status < 500) {
-    return reply.code(status).send({ detail: (error as Error).message || '请求无效' });
-  }
-  throw error;
-}
-
 export default async function workspaceRoutes(app: FastifyInstance, ctx: ServerContext) {
   await app.register(multipart, {
     limits: {
@@ -133,109 +136,79 @@ export default async function workspaceRoutes(app: FastifyInstance, ctx: ServerC
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
-  app.post('/api/upload', async (request, reply) => {
-    if (!request.isMultipart())
-      return reply.code(400).send({ detail: '请使用 multipart/form-data 上传文件' });
-    try {
-      const stored = await storeUpload(ctx, request, 'TEMP');
-      const body: UploadReply = {
-        status: 'ok',
-        file_path: clientPath(stored.workspaceId, 'TEMP', stored.rest),
-        name: stored.rest,
-        size: stored.size,
-      };
-      return body;
-    } catch (error) {
-      return sendError(reply, error);
-    }
+  app.post('/api/upload', async (request): Promise<UploadReply> => {
+    if (!request.isMultipart()) throw badRequest('请使用 multipart/form-data 上传文件');
+    const stored = await storeUpload(ctx, request, 'TEMP');
+    return {
+      status: 'ok',
+      file_path: clientPath(stored.workspaceId, 'TEMP', stored.rest),
+      name: stored.rest,
+      size: stored.size,
+    };
   });
 
-  app.post('/api/workspace/restore', async (request, reply) => {
-    if (!request.isMultipart())
-      return reply.code(400).send({ detail: '请使用 multipart/form-data' });
+  app.post('/api/workspace/restore', async (request) => {
+    if (!request.isMultipart()) throw badRequest('请使用 multipart/form-data');
+    // The file type decides the folder; it arrives as a field, possibly after the file.
+    const upload = await receiveUpload(ctx, request);
     try {
-      // The file type decides the folder; it arrives as a field, possibly after the file.
-      const upload = await receiveUpload(ctx, request);
-      try {
-        if (!upload.tempFile || !upload.fileName) throw new WorkspacePathError('缺少上传的文件');
-        const workspaceId = requireWorkspaceId(upload.fields.conversation_id);
-        const type = upload.fields.file_type;
-        if (type !== 'upload' && type !== 'generated')
-          throw new WorkspacePathError('无效的 file_type');
-        const root = type === 'upload' ? 'TEMP' : 'Result';
-        const rest = safeUploadName(upload.fileName);
-        await placeFile(
-          upload.tempFile,
-          fileLocation(ctx, request.account.id, workspaceId, root, rest),
-        );
-        await touchWorkspaceFolder(ctx, request.account.id, workspaceId);
-        return { status: 'ok', file_path: clientPath(workspaceId, root, rest) };
-      } finally {
-        if (upload.tempFile) await fs.rm(upload.tempFile, { force: true });
-      }
-    } catch (error) {
-      return sendError(reply, error);
-    }
-  });
-
-  app.get('/api/workspace/files', async (request, reply) => {
-    try {
-      const { conversation_id } = request.query as { conversation_id?: unknown };
-      const workspaceId = requireWorkspaceId(conversation_id);
+      if (!upload.tempFile || !upload.fileName) throw new WorkspacePathError('缺少上传的文件');
+      const workspaceId = requireWorkspaceId(upload.fields.conversation_id);
+      const type = upload.fields.file_type;
+      if (type !== 'upload' && type !== 'generated')
+        throw new WorkspacePathError('无效的 file_type');
+      const root = type === 'upload' ? 'TEMP' : 'Result';
+      const rest = safeUploadName(upload.fileName);
+      await placeFile(
+        upload.tempFile,
+        fileLocation(ctx, request.account.id, workspaceId, root, rest),
+      );
       await touchWorkspaceFolder(ctx, request.account.id, workspaceId);
-      const body: WorkspaceListReply = {
-        files: await listWorkspace(ctx, request.account.id, workspaceId),
-      };
-      return body;
-    } catch (error) {
-      return sendError(reply, error);
+      return { status: 'ok', file_path: clientPath(workspaceId, root, rest) };
+    } finally {
+      if (upload.tempFile) await fs.rm(upload.tempFile, { force: true });
     }
   });
 
-  app.delete('/api/workspace/file', async (request, reply) => {
-    try {
-      const { conversation_id, file_path } = request.query as Record<string, unknown>;
-      const workspaceId = requireWorkspaceId(conversation_id);
-      const parsed = parseWorkspacePath(file_path);
-      if (parsed.workspaceId && parsed.workspaceId !== workspaceId) {
-        throw new WorkspacePathError('文件不属于该会话');
-      }
-      const file = fileLocation(ctx, request.account.id, workspaceId, parsed.root, parsed.rest);
-      const stat = await fs.stat(file).catch(() => null);
-      if (!stat?.isFile()) return reply.code(404).send({ detail: '文件不存在' });
-      await fs.rm(file);
-      return { status: 'ok' };
-    } catch (error) {
-      return sendError(reply, error);
-    }
+  app.get('/api/workspace/files', async (request): Promise<WorkspaceListReply> => {
+    const { conversation_id } = request.query as { conversation_id?: unknown };
+    const workspaceId = requireWorkspaceId(conversation_id);
+    await touchWorkspaceFolder(ctx, request.account.id, workspaceId);
+    return { files: await listWorkspace(ctx, request.account.id, workspaceId) };
   });
 
-  app.delete('/api/workspace/:id', async (request, reply) => {
-    try {
-      const workspaceId = requireWorkspaceId((request.params as { id: string }).id);
-      await deleteWorkspace(ctx, request.account.id, workspaceId);
-      return { status: 'ok' };
-    } catch (error) {
-      return sendError(reply, error);
+  app.delete('/api/workspace/file', async (request) => {
+    const { conversation_id, file_path } = request.query as Record<string, unknown>;
+    const workspaceId = requireWorkspaceId(conversation_id);
+    const parsed = parseWorkspacePath(file_path);
+    if (parsed.workspaceId && parsed.workspaceId !== workspaceId) {
+      throw new WorkspacePathError('文件不属于该会话');
     }
+    const file = fileLocation(ctx, request.account.id, workspaceId, parsed.root, parsed.rest);
+    const stat = await fs.stat(file).catch(() => null);
+    if (!stat?.isFile()) throw notFound(NO_SUCH_FILE);
+    await fs.rm(file);
+    return { status: 'ok' };
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/workspace/:id', async (request) => {
+    const workspaceId = requireWorkspaceId(request.params.id);
+    await deleteWorkspace(ctx, request.account.id, workspaceId);
+    return { status: 'ok' };
   });
 
   app.get('/api/download', async (request, reply) => {
-    try {
-      const { file_path, conversation_id } = request.query as Record<string, unknown>;
-      const preferred = typeof conversation_id === 'string' ? conversation_id : undefined;
-      const found = await locateFile(ctx, request.account.id, file_path, preferred);
-      if (!found) return reply.code(404).send({ detail: '文件不存在' });
-      const name = found.parsed.rest.split('/').pop() ?? 'file';
-      const stat = await fs.stat(found.file);
-      reply.header('Content-Type', 'application/octet-stream');
-      reply.header('Content-Length', String(stat.size));
-      reply.header('Content-Disposition', contentDisposition(name));
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Cache-Control', 'private, no-store');
-      return reply.send(createReadStream(found.file));
-    } catch (error) {
-      return sendError(reply, error);
-    }
+    const { file_path, conversation_id } = request.query as Record<string, unknown>;
+    const preferred = typeof conversation_id === 'string' ? conversation_id : undefined;
+    const found = await locateFile(ctx, request.account.id, file_path, preferred);
+    if (!found) throw notFound(NO_SUCH_FILE);
+    const name = found.parsed.rest.split('/').pop() ?? 'file';
+    const stat = await fs.stat(found.file);
+    reply.header('Content-Type', 'application/octet-stream');
+    reply.header('Content-Length', String(stat.size));
+    reply.header('Content-Disposition', contentDisposition(name));
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Cache-Control', 'private, no-store');
+    return reply.send(createReadStream(found.file));
   });
 }
