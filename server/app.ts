@@ -1,12 +1,14 @@
-// Builds the reference server: database, first-start account, body parsing, the session hook,
-// the access log, the API routes and the built client.
+// Builds the reference server: database and context, first-start account, body parsing, the
+// session hook, the access log, the error handler, the API routes and the built client.
 import cookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { AccessLog } from './http/accessLog';
 import type { Account } from './account';
-import { createContext, type ServerConfig, type ServerContext } from './context';
-import { registerRoutes } from './routes';
+import { ensureFirstAccount } from './auth/accounts';
 import { authenticate, clientKindOf } from './auth/sessionHook';
+import { purgeExpiredSessions } from './auth/sessions';
+import { createContext, type ServerConfig, type ServerContext } from './context';
+import { openDatabase } from './db/open';
+import { AccessLog } from './http/accessLog';
 import { errorHandler, frameworkErrors, notFound } from './http/errors';
 import {
   isApiPath,
@@ -15,9 +17,7 @@ import {
   sendIndex,
   stripRegionPrefix,
 } from './http/static';
-import { ensureFirstAccount } from './auth/accounts';
-import { openDatabase } from './db/open';
-import { purgeExpiredSessions } from './auth/sessions';
+import { registerRoutes } from './routes';
 
 /** Limit for JSON and other non-multipart bodies; multipart routes set their own. */
 export const JSON_BODY_LIMIT = 2 * 1024 * 1024;
