@@ -3,6 +3,9 @@
 // can name it without importing the context back.
 import type { Role } from '../shared/auth';
 
+/** The kind of client a session was opened from: the native shell or anything else. */
+export type ClientKind = 'web' | 'capacitor';
+
 /** Set by the session hook on every /api/ request. */
 export interface Account {
   id: number;
@@ -16,5 +19,7 @@ declare module 'fastify' {
     account: Account;
     /** The id of the session the request was authenticated with. */
     sessionId: string;
+    /** The kind of client that session was opened from; null before sign-in. */
+    sessionClient: ClientKind | null;
   }
 }

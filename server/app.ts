@@ -64,6 +64,7 @@ export async function buildApp(
 
   app.decorateRequest('account', null as unknown as Account);
   app.decorateRequest('sessionId', '');
+  app.decorateRequest('sessionClient', null);
   await app.register(cookie);
 
   // Same parser as Fastify's (prototype-poisoning keys refused), but an empty body is no body:

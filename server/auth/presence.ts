@@ -1,9 +1,8 @@
 // Who is online on which device. Logins create a presence record for the new session; heartbeats
 // and requests refresh it. Deleting a session (logout, forced sign-out) deletes its record by
 // cascade.
-import type { Account } from '../account';
+import type { Account, ClientKind } from '../account';
 import type { ServerContext } from '../context';
-import type { ClientKind } from './sessions';
 
 /** A device counts as online when it was seen within two missed heartbeats (every 300 s). */
 export const ONLINE_WINDOW_SECONDS = 11 * 60;

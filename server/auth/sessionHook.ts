@@ -2,9 +2,10 @@
 // the bearer token or the cookie, and the refusal of cross-site writes made with the cookie.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { NATIVE_CLIENT_HEADER, NATIVE_CLIENT_TOKEN } from '../../shared/auth';
+import type { ClientKind } from '../account';
 import type { ServerContext } from '../context';
 import { recordPresence } from './presence';
-import { findSession, type ClientKind } from './sessions';
+import { findSession } from './sessions';
 import { forbidden, MESSAGES, unauthorized } from '../http/errors';
 import { applyNativeCors, isCrossSiteWrite, isNativeOrigin } from '../http/origin';
 
@@ -22,12 +23,10 @@ export function isNativeClient(request: FastifyRequest): boolean {
   return request.headers[NATIVE_CLIENT_HEADER.toLowerCase()] === NATIVE_CLIENT_TOKEN;
 }
 
-const sessionClients = new WeakMap<FastifyRequest, ClientKind>();
-
 /** `capacitor` for the native shell, `web` for everything else: the kind the request's session
  *  was opened with, or, before sign-in, what the request's client header says. */
 export function clientKindOf(request: FastifyRequest): ClientKind {
-  return sessionClients.get(request) ?? (isNativeClient(request) ? 'capacitor' : 'web');
+  return request.sessionClient ?? (isNativeClient(request) ? 'capacitor' : 'web');
 }
 
 export function bearerToken(request: FastifyRequest): string | undefined {
@@ -72,7 +71,7 @@ export async function authenticate(
   }
   request.account = session.account;
   request.sessionId = session.sid;
-  sessionClients.set(request, session.client);
+  request.sessionClient = session.client;
   refreshPresence(ctx, request, session.client);
   return undefined;
 }

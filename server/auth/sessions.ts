@@ -1,10 +1,8 @@
 // Signed-in sessions, one per device login. The table keys on the token's hash; `sid` is the
 // public name of a session that admins see and revoke.
-import type { Account } from '../account';
+import type { Account, ClientKind } from '../account';
 import type { ServerContext } from '../context';
 import { hashToken, newSessionSid, newSessionToken } from '../http/tokens';
-
-export type ClientKind = 'web' | 'capacitor';
 
 export interface SessionRecord {
   sid: string;
