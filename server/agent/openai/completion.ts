@@ -129,12 +129,11 @@ export async function* streamCompletion(
       arm();
     }
     yield* pieces(splitter.end());
+    // The SDK ends the iteration quietly when its signal fires, as ours does on a stall.
+    if (idle) return idleFault(idleTimeoutMs, usage);
   } catch (error) {
     yield* pieces(splitter.end());
-    if (idle) {
-      const seconds = Math.max(1, Math.round(idleTimeoutMs / 1000));
-      return { kind: 'fault', fault: { kind: 'idle', seconds }, usage };
-    }
+    if (idle) return idleFault(idleTimeoutMs, usage);
     if (signal.aborted || isUserAbort(error)) return { kind: 'aborted' };
     return { kind: 'failed', error, started: started || calls.size > 0 };
   } finally {
@@ -149,4 +148,12 @@ export async function* streamCompletion(
     .map(([, call], i) => ({ ...call, id: call.id || `call_${i}` }))
     .filter((call) => call.name);
   return { kind: 'finished', finishReason, content, reasoning, calls: gathered, usage };
+}
+
+function idleFault(idleTimeoutMs: number, usage: CompletionUsage | null): StepOutcome {
+  return {
+    kind: 'fault',
+    fault: { kind: 'idle', seconds: Math.max(1, Math.round(idleTimeoutMs / 1000)) },
+    usage,
+  };
 }
