@@ -26,6 +26,8 @@ export class ThinkSplitter {
   /** Content emitted while a lone closing tag could still turn it into reasoning. */
   private emitted = '';
   private closeSeen = false;
+  /** After a closing tag the answer's leading blank lines are dropped, in whatever piece they come. */
+  private trimLead = false;
 
   push(text: string): ThinkPiece[] {
     const out: ThinkPiece[] = [];
@@ -60,25 +62,37 @@ export class ThinkSplitter {
         push(out, 'reasoning', text.slice(0, at));
         this.state = 'content';
         this.closeSeen = true;
-        return this.feed(text.slice(at + CLOSE.length).replace(/^\s+/, ''), out);
+        this.trimLead = true;
+        return this.feed(text.slice(at + CLOSE.length), out);
       }
       const keep = heldBack(text, CLOSE);
       push(out, 'reasoning', text.slice(0, text.length - keep));
       this.held = text.slice(text.length - keep);
       return;
     }
+    if (this.trimLead) {
+      text = text.replace(/^\s+/, '');
+      if (text) this.trimLead = false;
+    }
     if (this.closeSeen) {
       push(out, 'content', text);
       return;
     }
     const at = text.indexOf(CLOSE);
-    if (at >= 0) {
+    const open = (this.emitted + text).indexOf(OPEN);
+    // An answer that opens a tag of its own is talking about tags, not reasoning.
+    if (open >= 0 && (at < 0 || open < this.emitted.length + at)) this.closeSeen = true;
+    else if (at >= 0) {
       this.closeSeen = true;
+      this.trimLead = true;
       const reasoning = this.emitted + text.slice(0, at);
       if (this.emitted) out.push({ kind: 'retract' });
       this.emitted = '';
       push(out, 'reasoning', reasoning);
-      push(out, 'content', text.slice(at + CLOSE.length).replace(/^\s+/, ''));
+      return this.feed(text.slice(at + CLOSE.length), out);
+    }
+    if (this.closeSeen) {
+      push(out, 'content', text);
       return;
     }
     const keep = heldBack(text, CLOSE);

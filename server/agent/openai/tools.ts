@@ -85,11 +85,12 @@ export async function resolveToolPath(
   const base = resolve(context.workspaceDir);
   const location = resolve(base, parsed.root, ...parsed.rest.split('/'));
   if (!isInside(base, location)) throw new ToolPathError('路径无效：超出工作区范围');
-  // A link inside the workspace must not lead out of it.
-  const realBase = await fs.realpath(base).catch(() => base);
+  // A link inside the workspace must not lead out of its root (nor the root be a link itself).
+  const realRoot = join(await fs.realpath(base).catch(() => base), parsed.root);
   const existing = await nearestExisting(location);
   const realExisting = await fs.realpath(existing).catch(() => existing);
-  if (!isInside(realBase, realExisting) && realExisting !== realBase) {
+  const rootMissing = existing === base;
+  if (!rootMissing && realExisting !== realRoot && !isInside(realRoot, realExisting)) {
     throw new ToolPathError('路径无效：超出工作区范围');
   }
   return { location, root: parsed.root, rest: parsed.rest };
