@@ -89,7 +89,8 @@ export async function resolveToolPath(
   const realRoot = join(await fs.realpath(base).catch(() => base), parsed.root);
   const existing = await nearestExisting(location);
   const realExisting = await fs.realpath(existing).catch(() => existing);
-  const rootMissing = existing === base;
+  // Nothing of the root exists yet (a new workspace): there is no link to follow.
+  const rootMissing = existing === base || isInside(existing, base);
   if (!rootMissing && realExisting !== realRoot && !isInside(realRoot, realExisting)) {
     throw new ToolPathError('路径无效：超出工作区范围');
   }
