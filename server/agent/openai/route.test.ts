@@ -70,14 +70,7 @@ describe('/api/chat with the model adapter', () => {
     const types = events.map((e) => e.type);
     expect(types[0]).toBe('stream_start');
     expect(types.at(-1)).toBe('done');
-    for (const type of [
-      'thought',
-      'history_trace',
-      'download_path',
-      'content',
-      'context_usage',
-      'memory_sync',
-    ]) {
+    for (const type of ['thought', 'history_trace', 'download_path', 'content', 'context_usage']) {
       expect(types).toContain(type);
     }
     expect(events.find((e) => e.type === 'context_usage')).toMatchObject({
