@@ -53,13 +53,22 @@ export async function* streamCompletion(
   const stop = () => local.abort();
   signal.addEventListener('abort', stop, { once: true });
   let idle = false;
+  // One timer for the whole stream, checked against the time the wait for a chunk began: a
+  // timer per chunk would cost more than the chunk itself on a fast stream.
+  let waitingSince: number | null = null;
   let timer: NodeJS.Timeout | undefined;
-  const arm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
+  const check = () => {
+    const waited = waitingSince === null ? 0 : performance.now() - waitingSince;
+    if (waited >= idleTimeoutMs) {
       idle = true;
       local.abort();
-    }, idleTimeoutMs);
+      return;
+    }
+    timer = setTimeout(check, idleTimeoutMs - waited);
+  };
+  const arm = () => {
+    waitingSince = performance.now();
+    if (!timer) timer = setTimeout(check, idleTimeoutMs);
   };
   const stepStart = answer.text;
   const splitter = new ThinkSplitter();
@@ -93,7 +102,7 @@ export async function* streamCompletion(
     arm();
     for await (const chunk of stream) {
       // The timer watches the server only: time spent handing events on does not count.
-      clearTimeout(timer);
+      waitingSince = null;
       if (chunk.usage) usage = chunk.usage;
       const choice = chunk.choices?.[0];
       if (!choice) {

@@ -25,6 +25,8 @@ export class ThinkSplitter {
   private held = '';
   /** Content emitted while a lone closing tag could still turn it into reasoning. */
   private emitted = '';
+  /** The last few characters of `emitted`, kept apart: slicing `emitted` would copy it whole. */
+  private tail = '';
   private closeSeen = false;
   /** After a closing tag the answer's leading blank lines are dropped, in whatever piece they come. */
   private trimLead = false;
@@ -79,15 +81,18 @@ export class ThinkSplitter {
       return;
     }
     const at = text.indexOf(CLOSE);
-    const open = (this.emitted + text).indexOf(OPEN);
-    // An answer that opens a tag of its own is talking about tags, not reasoning.
-    if (open >= 0 && (at < 0 || open < this.emitted.length + at)) this.closeSeen = true;
+    // An answer that opens a tag of its own is talking about tags, not reasoning. Only the tail
+    // of what was emitted can complete a tag with this text.
+    const tail = this.tail;
+    const open = (tail + text).indexOf(OPEN);
+    if (open >= 0 && (at < 0 || open < tail.length + at)) this.closeSeen = true;
     else if (at >= 0) {
       this.closeSeen = true;
       this.trimLead = true;
       const reasoning = this.emitted + text.slice(0, at);
       if (this.emitted) out.push({ kind: 'retract' });
       this.emitted = '';
+      this.tail = '';
       push(out, 'reasoning', reasoning);
       return this.feed(text.slice(at + CLOSE.length), out);
     }
@@ -99,6 +104,7 @@ export class ThinkSplitter {
     const now = text.slice(0, text.length - keep);
     this.held = text.slice(text.length - keep);
     this.emitted += now;
+    this.tail = (this.tail + now).slice(-(OPEN.length - 1));
     push(out, 'content', now);
   }
 }
