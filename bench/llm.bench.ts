@@ -95,31 +95,38 @@ const isContent = (event: StreamPayload) => (event as { type?: unknown }).type =
 const deltaOf = (event: StreamPayload) =>
   (event as { choices?: { delta?: { content?: string } }[] }).choices?.[0]?.delta?.content;
 
-/** Time from sending to the first wanted event; the rest of the body is read to its end. */
-async function timeToFirst(
+/** Times from sending to the first event matching each test; the body is read to its end. */
+async function timesToFirst(
   send: () => Promise<Response>,
-  wanted: (event: StreamPayload) => boolean,
-): Promise<number> {
+  tests: ((event: StreamPayload) => boolean)[],
+): Promise<number[]> {
   const start = nowAbs();
-  let first = -1;
+  const first = tests.map(() => -1);
   await readStream(await send(), (event, at) => {
-    if (first < 0 && wanted(event)) first = at - start;
+    tests.forEach((test, i) => {
+      if (first[i] < 0 && test(event)) first[i] = at - start;
+    });
   });
   return first;
 }
 
+const isStart = (event: StreamPayload) => (event as { type?: unknown }).type === 'stream_start';
+
 async function firstEvent(setup: Setup): Promise<Figure[]> {
   useModel(setup, 'first');
   const route: number[] = [];
+  const start: number[] = [];
   const direct: number[] = [];
   for (let i = 0; i < FIRST_ROUNDS + 5; i++) {
-    const r = await timeToFirst(() => postRoute(setup), isContent);
-    const d = await timeToFirst(
+    const [s, r] = await timesToFirst(() => postRoute(setup), [isStart, isContent]);
+    const [d] = await timesToFirst(
       () => postDirect(setup, 'first'),
-      (e) => deltaOf(e) !== undefined,
+      [(e) => deltaOf(e) !== undefined],
     );
+    // The first rounds warm the connections and the JIT.
     if (i >= 5) {
       route.push(r);
+      start.push(s);
       direct.push(d);
     }
   }
@@ -138,6 +145,11 @@ async function firstEvent(setup: Setup): Promise<Figure[]> {
       unit: 'ms',
       goal: '<= 2 ms',
       met: added <= 2,
+    },
+    {
+      name: 'of which the chat route before any model call (to stream_start)',
+      value: median(start),
+      unit: 'ms',
     },
   ];
 }
