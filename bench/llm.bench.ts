@@ -59,7 +59,7 @@ interface Setup {
   agents: OpenAiAgent[];
 }
 
-function useModel(setup: Setup, model: string): void {
+function installModel(setup: Setup, model: string): void {
   const agent = createOpenAiAgent(
     {
       baseUrl: setup.baseUrl,
@@ -113,7 +113,7 @@ async function timesToFirst(
 const isStart = (event: StreamPayload) => (event as { type?: unknown }).type === 'stream_start';
 
 async function firstEvent(setup: Setup): Promise<Figure[]> {
-  useModel(setup, 'first');
+  installModel(setup, 'first');
   const route: number[] = [];
   const start: number[] = [];
   const direct: number[] = [];
@@ -181,7 +181,7 @@ async function pacedRun(
 
 async function paced(setup: Setup): Promise<Figure[]> {
   const model = `paced:${PACED_RATE}:${PACED_RATE * PACED_SECONDS}`;
-  useModel(setup, model);
+  installModel(setup, model);
   const direct = await pacedRun(() => postDirect(setup, model), deltaOf);
   const route = await pacedRun(
     () => postRoute(setup),
@@ -221,7 +221,7 @@ async function paced(setup: Setup): Promise<Figure[]> {
 
 async function bulk(setup: Setup): Promise<Figure[]> {
   const model = `bulk:${BULK_CHUNKS}`;
-  useModel(setup, model);
+  installModel(setup, model);
   const rate = async (run: () => Promise<number>) => {
     const start = performance.now();
     const count = await run();
