@@ -3,6 +3,7 @@
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { emptyMemorySnapshot } from '../../../shared/memory';
 import type { AgentEvent, AgentInput } from '../types';
 import { createOpenAiAgent, type OpenAiAgent, type OpenAiAgentOptions } from './agent';
 import type { LlmEndpoint } from './endpoint';
@@ -49,17 +50,7 @@ export function agentInput(workspaceDir: string, overrides: Partial<AgentInput> 
     conversationId: 'conv-1',
     message: '合同对方逾期付款怎么办？',
     history: [],
-    memory: {
-      version: 1,
-      revision: 0,
-      scope: { type: 'conversation', future_user_scope: null },
-      conversation_id: 'conv-1',
-      events: [],
-      facts: [],
-      focus: [],
-      updated_at: '',
-      last_synced_at: '',
-    },
+    memory: emptyMemorySnapshot('conv-1', ''),
     agentMode: 'default',
     useOcp: false,
     lastContextTokens: null,
