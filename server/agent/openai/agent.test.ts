@@ -271,6 +271,23 @@ describe('tools', () => {
     expect(view.body).toBe('已读完合同并写好意见。');
   });
 
+  it('makes a model that keeps calling tools answer in text after the last round', async () => {
+    const loop: Script = {
+      kind: 'sse',
+      chunks: [
+        chunk.toolCall(0, { id: 'c', name: 'read_file', args: '{"path":"TEMP/none.txt"}' }),
+        chunk.finish('tool_calls'),
+      ],
+    };
+    upstream.respond = (body) => (body.tool_choice === 'none' ? textAnswer('最终回答') : loop);
+    const { agent } = testAgent(upstream, { maxToolRounds: 2 });
+    const view = shown(await collect(agent.run(agentInput(ws.dir), new AbortController().signal)));
+    await agent.close();
+    expect(upstream.requests).toHaveLength(3);
+    expect(view.tools).toHaveLength(2);
+    expect(view.body).toBe('最终回答');
+  });
+
   it('asks once more without tools, attachments inlined, when the endpoint refuses tools', async () => {
     await writeFile(join(ws.dir, 'TEMP', '借条.txt'), '今借到人民币十万元整。');
     const message =

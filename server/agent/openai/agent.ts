@@ -92,7 +92,10 @@ async function* runAnswer(
         messages,
         stream: true,
         stream_options: { include_usage: true },
-        ...(offerTools ? { tools: TOOL_DEFINITIONS } : {}),
+        // On the last round the tools stay declared (the history holds calls of them) but the
+        // model must answer in text.
+        ...(tools ? { tools: TOOL_DEFINITIONS } : {}),
+        ...(tools && !offerTools ? { tool_choice: 'none' as const } : {}),
       },
       signal,
       settings.idleTimeoutMs,
@@ -111,13 +114,13 @@ async function* runAnswer(
         continue;
       }
       const text = failureText(outcome.error, endpoint, settings.maxRetries);
-      log(`LLM request to ${endpoint.baseUrl} failed: ${describeError(outcome.error)}`);
+      log(`LLM request to ${hostOf(endpoint)} failed: ${describeError(outcome.error)}`);
       yield { type: 'error', content: text };
       yield { type: 'done' };
       return;
     }
     if (outcome.kind === 'fault') {
-      log(`LLM stream from ${endpoint.baseUrl} failed: ${outcome.fault.kind}`);
+      log(`LLM stream from ${hostOf(endpoint)} failed: ${outcome.fault.kind}`);
       yield { type: 'error', content: faultText(outcome.fault) };
       yield { type: 'done' };
       return;
@@ -246,4 +249,13 @@ function describeError(error: unknown): string {
     return `${error.name}${typeof status === 'number' ? ` ${status}` : ''}: ${error.message}`;
   }
   return String(error);
+}
+
+/** The endpoint's host for log lines: a base URL may carry a token in its query. */
+function hostOf(endpoint: LlmEndpoint): string {
+  try {
+    return new URL(endpoint.baseUrl).host;
+  } catch {
+    return 'the model server';
+  }
 }
