@@ -24,6 +24,19 @@ describe('the request', () => {
     expect(messages.at(-1)).toEqual({ role: 'user', content: '新问题' });
   });
 
+  it("trusts the server's count of the last request over its own estimate", () => {
+    const history = [1, 2, 3].flatMap((n) => turn(n, 100));
+    const roomy = buildMessages(agentInput('', { history }), '新问题', false, 1000);
+    expect(roomy.droppedTurns).toBe(0);
+    const counted = buildMessages(
+      agentInput('', { history, lastContextTokens: 1500 }),
+      '新问题',
+      false,
+      1000,
+    );
+    expect(counted.droppedTurns).toBeGreaterThan(0);
+  });
+
   it('puts memory facts and focus into the system prompt', () => {
     const input = agentInput('');
     input.memory.facts = [{ key: 'topic', value: '民间借贷' }, '借款金额十万元'];

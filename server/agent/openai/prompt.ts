@@ -9,6 +9,9 @@ import { estimateTokens } from '../demoTexts';
 /** Share of the context window a request may fill; the rest is the answer's room. */
 export const THRESHOLD_SHARE = 0.75;
 
+/** What the tool declarations cost in a request, roughly. */
+const TOOL_TOKENS = 400;
+
 export function thresholdTokens(contextTokens: number): number {
   return Math.floor(contextTokens * THRESHOLD_SHARE);
 }
@@ -175,9 +178,15 @@ export function buildMessages(
   const head: ChatCompletionMessageParam = { role: 'system', content: systemPrompt(input, tools) };
   const tail: ChatCompletionMessageParam = { role: 'user', content: userText };
   const turns = historyTurns(input.history, tools);
-  const fixed = estimateMessages([head, tail]);
-  const sizes = turns.map(estimateMessages);
-  let total = fixed + sizes.reduce((a, b) => a + b, 0);
+  const fixed = estimateMessages([head, tail]) + (tools ? TOOL_TOKENS : 0);
+  let sizes = turns.map(estimateMessages);
+  // The server counted the previous request (a little less than this history) with the model's
+  // own tokenizer: when our estimate falls short of that count, scale it up to match.
+  const counted = input.lastContextTokens ?? 0;
+  const estimated = fixed + sizes.reduce((a, b) => a + b, 0);
+  const scale = Math.min(4, Math.max(1, counted / Math.max(1, estimated)));
+  sizes = sizes.map((size) => Math.ceil(size * scale));
+  let total = Math.ceil(fixed * scale) + sizes.reduce((a, b) => a + b, 0);
   let dropped = 0;
   while (dropped < turns.length && total > budgetTokens) {
     total -= sizes[dropped];
