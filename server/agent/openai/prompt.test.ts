@@ -15,7 +15,7 @@ describe('the request', () => {
       agentInput('', { history }),
       '新问题',
       true,
-      2600,
+      3000,
     );
     expect(droppedTurns).toBe(2);
     const contents = messages.map((m) => String(m.content));
