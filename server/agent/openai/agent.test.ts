@@ -23,9 +23,12 @@ beforeEach(() => {
 });
 afterEach(() => ws.remove());
 
-async function answer(scripts: Script[], input = agentInput('')) {
+/** Timeouts short enough for the slow-server cases to end quickly. */
+const IMPATIENT = { headersTimeoutMs: 400, idleTimeoutMs: 300 };
+
+async function answer(scripts: Script[], input = agentInput(''), options = {}) {
   upstream.respond = (_body, index) => scripts[Math.min(index, scripts.length - 1)];
-  const { agent, logs } = testAgent(upstream);
+  const { agent, logs } = testAgent(upstream, options);
   const events = await collect(
     agent.run({ ...input, workspaceDir: ws.dir }, new AbortController().signal),
   );
@@ -199,8 +202,10 @@ describe('failing upstreams end in a clear error that keeps the partial text', (
     ],
     ['a cut connection', { kind: 'sse', chunks: partial, ending: 'cut' }, /连接中断/, '已写的部分'],
     ['a stream without finish_reason', { kind: 'sse', chunks: partial }, /结束原因/, '已写的部分'],
-  ])('%s', async (_name, script, message, kept) => {
-    const { events, logs, view } = await answer([script]);
+  ])('%s', async (name, script, message, kept) => {
+    // Only the slow servers get short timeouts: a busy machine must not turn a 401 into one.
+    const slow = name === 'a slow first byte' || name === 'a stall between chunks';
+    const { events, logs, view } = await answer([script], agentInput(''), slow ? IMPATIENT : {});
     expect(view.error).toMatch(message);
     expect(view.body).toBe(kept);
     expect(view.last).toBe('done');
@@ -222,7 +227,7 @@ describe('failing upstreams end in a clear error that keeps the partial text', (
 
   it('aborts the upstream request when the answer is stopped', async () => {
     upstream.respond = () => ({ kind: 'sse', chunks: [chunk.content('一')], ending: 'stall' });
-    const { agent } = testAgent(upstream, { idleTimeoutMs: 10_000 });
+    const { agent } = testAgent(upstream);
     const stop = new AbortController();
     await collect(agent.run(agentInput(ws.dir), stop.signal), (event) => {
       if (event.type === 'content') stop.abort();

@@ -29,8 +29,9 @@ export function testAgent(
 ): { agent: OpenAiAgent; logs: string[] } {
   const logs: string[] = [];
   const agent = createOpenAiAgent(endpointFor(upstream, extra), {
-    headersTimeoutMs: 400,
-    idleTimeoutMs: 300,
+    // Generous: only the tests of slow servers shorten them, so a loaded machine fails nothing.
+    headersTimeoutMs: 10_000,
+    idleTimeoutMs: 10_000,
     maxRetries: 1,
     log: (line) => logs.push(line),
     ...options,

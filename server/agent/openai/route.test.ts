@@ -24,7 +24,7 @@ let agent: OpenAiAgent;
 beforeEach(async () => {
   ({ server, user } = await serverWithUser());
   upstream = await startFakeUpstream(() => ({ kind: 'status', status: 500, body: {} }));
-  ({ agent } = testAgent(upstream, { idleTimeoutMs: 5_000 }));
+  ({ agent } = testAgent(upstream));
   setAgent(server.ctx, agent);
 });
 
