@@ -2,7 +2,6 @@
 // the model calls, checks the finished answer when OCP is on, reports context usage, and turns
 // every failure into a clear error that keeps what was already written.
 import type OpenAI from 'openai';
-import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import type { CompletionUsage } from 'openai/resources/completions';
 import type { WireContextUsage, WireHistoryEntry } from '../../../shared/chat';
 import { parseAttachmentBlocks } from '../attachments';
@@ -12,7 +11,7 @@ import { streamCompletion, type AnswerText, type GatheredCall } from './completi
 import type { LlmEndpoint } from './endpoint';
 import { failureText, faultText, refusesTools } from './failures';
 import { checkAnswer } from './ocp';
-import { buildMessages, estimateMessages, thresholdTokens } from './prompt';
+import { buildMessages, estimateMessages, historyTurns, thresholdTokens } from './prompt';
 import { OpenAiTitleMaker } from './titles';
 import {
   MAX_TOOL_RESULT_CHARS,
@@ -132,7 +131,8 @@ async function* runAnswer(
     }
     const trace = yield* runCalls(input, outcome.calls, outcome.content, outcome.reasoning, signal);
     if (signal.aborted) return;
-    messages = [...messages, ...(trace as ChatCompletionMessageParam[])];
+    // The same conversion as for history, so a call goes back exactly as it will next turn.
+    messages = [...messages, ...historyTurns(trace, true).flat()];
   }
 
   if (finish === 'length') {
