@@ -6,6 +6,7 @@ import type { Account } from './account';
 import { ensureFirstAccount } from './auth/accounts';
 import { authenticate, clientKindOf } from './auth/sessionHook';
 import { purgeExpiredSessions } from './auth/sessions';
+import { configuredAgents } from './agent/configured';
 import { createContext, type ServerConfig, type ServerContext } from './context';
 import { openDatabase } from './db/open';
 import { AccessLog } from './http/accessLog';
@@ -34,7 +35,7 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const db = openDatabase(config.dataDir);
-  const ctx = createContext(config, db);
+  const ctx = createContext(config, db, configuredAgents(config));
   await ensureFirstAccount(ctx, options.announce ?? ((text) => console.log(text)));
 
   const app = Fastify({
@@ -57,6 +58,7 @@ export async function buildApp(
   sweep.unref();
   // Streams first: shutting down ends every answer and closes its response.
   app.addHook('preClose', async () => ctx.streams.close());
+  app.addHook('onClose', async () => ctx.agents.close());
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     db.close();

@@ -2,6 +2,7 @@
 // services that keep state across requests. Route modules find every service here; nothing is
 // looked up on the side.
 import type Database from 'better-sqlite3';
+import type { LlmEndpoint } from './agent/openai/endpoint';
 import { createAgents, type AgentRegistry } from './agent/registry';
 import { PresenceThrottle } from './auth/presenceThrottle';
 import { MemoryStore } from './chat/memoryStore';
@@ -25,6 +26,8 @@ export interface ServerConfig {
   sessionTtlMs: number;
   /** Trust X-Forwarded-* headers (only behind a proxy the operator controls). */
   trustProxy: boolean;
+  /** The model endpoint named by the environment; none leaves the demo agent answering. */
+  llm?: LlmEndpoint | null;
 }
 
 export interface ServerContext {
@@ -42,13 +45,18 @@ export interface ServerContext {
 }
 
 /** The context of one server over an opened database; `app.ts` closes what it holds. */
-export function createContext(config: ServerConfig, db: Database.Database): ServerContext {
+export function createContext(
+  config: ServerConfig,
+  db: Database.Database,
+  agents: AgentRegistry = createAgents(),
+): ServerContext {
   return {
     config,
     db,
     streams: createChatStreams(),
     memory: new MemoryStore(db),
-    agents: createAgents(),
+    agents,
     presence: new PresenceThrottle(),
   };
 }
+

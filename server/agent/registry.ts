@@ -17,12 +17,22 @@ export type AgentProvider = (account: Account) => AgentChoice | undefined;
 
 export class AgentRegistry {
   private providers: readonly AgentProvider[];
+  private readonly closers: (() => Promise<void>)[] = [];
 
   constructor(
     private fallback: AgentChoice,
     providers: readonly AgentProvider[] = [],
   ) {
     this.providers = providers;
+  }
+
+  /** Runs `close` when the server shuts down (an adapter's connections, say). */
+  onClose(close: () => Promise<void>): void {
+    this.closers.push(close);
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled(this.closers.splice(0).map((close) => close()));
   }
 
   resolve(account: Account): AgentChoice {
