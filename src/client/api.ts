@@ -2,7 +2,8 @@
 // the browser, the origin host from the native shell), how the session travels (cookie or
 // bearer token) and what a 401 does.
 import { NATIVE_CLIENT_HEADER, NATIVE_CLIENT_TOKEN } from '../../shared/auth';
-import { getNativeBridge, onNativeBridgeChange, type NativeBridge } from '../native/bridge';
+import { type NativeBridge } from '../native/contract';
+import { getNativeBridge, onNativeBridgeChange } from '../native/current';
 import { clearAuthToken, readAuthToken } from './authToken';
 import { hostRecord, nativeApiBaseOverride } from './hostRecord';
 

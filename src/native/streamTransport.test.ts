@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryRevisionConflictError } from '../client/errors';
-import { setNativeBridge } from './bridge';
+import { setNativeBridge } from './current';
 import { createFakeNativeShell, type FakeNativeShell } from './fakeNativeShell';
 import {
   NATIVE_STREAM_ENDED_BEFORE_DATA,

@@ -6,7 +6,8 @@ import { NATIVE_CLIENT_HEADER, NATIVE_CLIENT_TOKEN } from '../../shared/auth';
 import { apiUrl } from '../client/api';
 import { readAuthToken } from '../client/authToken';
 import { isMemoryRevisionConflictDetail, MemoryRevisionConflictError } from '../client/errors';
-import { getNativeBridge, type ListenerHandle, type StreamServicePlugin } from './bridge';
+import { type ListenerHandle, type StreamServicePlugin } from './contract';
+import { getNativeBridge } from './current';
 
 /** Events taken per `drain`; the pump yields to the page between batches. */
 export const NATIVE_DRAIN_BATCH = 128;

@@ -1,9 +1,9 @@
 // The single door to the browser database that holds all user data: conversations, court
 // sessions and cached workspace files.
 import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb';
-import { coerceConversation } from '../engine/conversationShape';
-import type { Conversation } from '../engine/types';
-import { workspacePathOrRaw } from '../engine/workspacePaths';
+import { coerceConversation } from '../records/conversationShape';
+import type { Conversation } from '../records/conversation';
+import { workspacePathOrRaw } from '../records/workspacePaths';
 import { conversationTimestamp, courtSessionTimestamp, sortByRecency } from './recency';
 
 export {

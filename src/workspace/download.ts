@@ -1,7 +1,7 @@
 // Saving a workspace file for the user: a browser download, or inside the native shell a
 // download into the app cache followed by the system share sheet.
 import { apiFetch, apiUrl, isNativeShell, nativeAuthHeaders } from '../client/api';
-import { getNativeBridge } from '../native/bridge';
+import { getNativeBridge } from '../native/current';
 
 const FALLBACK_NAME = 'quindo-file';
 // Characters no file system we save to accepts, plus the C0 control range.
