@@ -1,8 +1,7 @@
 // The device-local resume setting: whether the server may buffer answers so that an
 // interrupted one can be picked up again. Native preferences in the shell, page storage in
 // the browser.
-import { isNativeShell } from '../client/api';
-import { getNativeBridge } from '../native/current';
+import { getNativeBridge, isNativeShell } from '../native/current';
 
 // DO NOT CHANGE: stored on devices and carried in backups.
 export const RESUME_ENABLED_KEY = 'quindo.resume.enabled';

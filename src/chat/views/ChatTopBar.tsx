@@ -2,7 +2,7 @@
 import { FolderOpen, PanelLeft, Settings } from 'lucide-react';
 import { HoverInfo } from '../../ui/HoverInfo';
 import { BrandMark } from '../../ui/BrandMark';
-import '../../app/shell.css';
+import './chatTopBar.css';
 
 export interface ChatTopBarProps {
   title: string;
