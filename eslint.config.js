@@ -118,7 +118,9 @@ export function importRestrictions(folder, extra = []) {
         .filter((target) => !allowed.has(target))
         .map((target) => ({
           regex: `^${escape(importPath(join('src', folder), join('src', target)))}(/|$)`,
-          message: `${layer}/ may not import ${target}/: imports point downward (README, Layout).`,
+          message: layer
+            ? `${layer}/ may not import ${target}/: imports point downward (README, Layout).`
+            : `src/${folder}/ is in no layer: add it to LAYERS in eslint.config.js.`,
         }));
   patterns.push({
     regex: `^${escape(importPath(join('src', folder), 'server'))}(/|$)`,
