@@ -63,10 +63,8 @@ const WITHOUT_REACT = [
   'records',
 ];
 
-/**
- * Pending: the controller rework removes these upward imports. Each file may, for now, also
- * import the listed layers (and React where `react` is listed).
- */
+// Pending: the controller rework removes these upward imports. Each file may, for now, also
+// import the listed layers (and React where `react` is listed).
 const PENDING = {
   // The engine asks its questions through the dialog service of the ui kit.
   'src/chat/controller/chatControllerDeps.ts': ['ui'],
