@@ -7,8 +7,8 @@ import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import OpenAI from 'openai';
-import { StreamDecoder, type StreamPayload } from '../src/engine/stream/framing';
-import { setAgent } from '../server/agent';
+import { StreamDecoder, type StreamPayload } from '../src/chat/stream/framing';
+
 import { createOpenAiAgent, type OpenAiAgent } from '../server/agent/openai';
 import { chatBody } from '../server/chat/testSupport';
 import { startTestServer, type TestServer } from '../server/testing';
@@ -71,7 +71,7 @@ function installModel(setup: Setup, model: string): void {
     { idleTimeoutMs: 30_000, log: () => {} },
   );
   setup.agents.push(agent);
-  setAgent(setup.server.ctx, agent);
+  setup.server.ctx.agents.use(agent, agent.titles);
 }
 
 let round = 0;
