@@ -1,6 +1,7 @@
 // Settings of the reference server, read once from the environment at start-up.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { llmEndpointFromEnv } from './agent/openai';
 import type { ServerConfig } from './context';
 
 /** The built client sits next to the server folder, whatever the working directory. */
@@ -38,5 +39,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionTtlMs:
       positiveNumber('QUINDO_SESSION_TTL_HOURS', env.QUINDO_SESSION_TTL_HOURS, 7 * 24) * 3_600_000,
     trustProxy: flag(env.QUINDO_TRUST_PROXY),
+    llm: llmEndpointFromEnv(env),
   };
 }

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpError } from '../security/errors';
+import { HttpError } from './errors';
 import { startTestServer } from '../testing';
 import {
   DEFAULT_IMAGE_PROXY_OPTIONS,

@@ -11,7 +11,7 @@ import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
-import { HttpError } from '../security/errors';
+import { HttpError } from './errors';
 
 export const IMAGE_PROXY_PATH = '/api/image-proxy';
 

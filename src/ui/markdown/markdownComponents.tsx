@@ -4,7 +4,7 @@
 import { lazy, Suspense, type ComponentPropsWithoutRef, type JSX } from 'react';
 import type { Components, ExtraProps } from 'react-markdown';
 import type { Element, ElementContent } from 'hast';
-import { LoadFailureBoundary } from '../pages/LoadFailure';
+import { LoadFailureBoundary } from '../LoadFailure';
 import { isPageLocalImage, RemoteImage } from './RemoteImage';
 
 const DiagramBlock = lazy(() => import('./DiagramBlock'));

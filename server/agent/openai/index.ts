@@ -1,0 +1,8 @@
+// The agent for OpenAI-compatible model endpoints, and how its endpoint is configured.
+export { createOpenAiAgent, type OpenAiAgent, type OpenAiAgentOptions } from './agent';
+export {
+  DEFAULT_CONTEXT_TOKENS,
+  LlmConfigError,
+  llmEndpointFromEnv,
+  type LlmEndpoint,
+} from './endpoint';
