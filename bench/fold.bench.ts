@@ -8,7 +8,7 @@ import {
   encodeStreamEvents,
   foldStreamEvents,
   type StreamPayload,
-} from '../src/engine/stream';
+} from '../src/chat/stream';
 
 const EVENT_COUNT = 100_000;
 const CHUNK_BYTES = 4096;

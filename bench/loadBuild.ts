@@ -131,7 +131,7 @@ export const holdsMermaid = (c: ChunkInfo) =>
 
 /** The message list with its Markdown renderer and the HTML parser behind inline HTML. */
 export const MARKDOWN_PIPELINE = [
-  'src/ui/messages/MessageList.tsx',
+  'src/chat/views/messages/MessageList.tsx',
   'node_modules/react-markdown/',
   'node_modules/parse5/',
 ];

@@ -5,9 +5,9 @@
 // every reply rendered and laid out at once.
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
-import type { ChatMessage } from '../src/engine/types';
-import type { StreamRun } from '../src/ui/messages/harness/harness';
-import { serveHarness } from '../src/ui/messages/harness/buildHarness';
+import type { ChatMessage } from '../src/records/conversation';
+import type { StreamRun } from '../src/chat/views/messages/harness/harness';
+import { serveHarness } from '../src/chat/views/messages/harness/buildHarness';
 import { defineBenchmark, percentile, type Figure } from './harness';
 
 const REPLY_LENGTH = 50_000;

@@ -5,8 +5,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { performance } from 'node:perf_hooks';
 import { defineBenchmark, percentile, type Figure } from './harness';
 import { LocalStore } from '../src/store/localStore';
-import type { ChatMessage, Conversation } from '../src/engine/types';
-import { newMemorySnapshot } from '../src/engine/model';
+import type { ChatMessage, Conversation } from '../src/records/conversation';
+import { newMemorySnapshot } from '../src/records/model';
 
 const CONVERSATIONS = 1_000;
 const MESSAGES = 50;

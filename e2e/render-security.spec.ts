@@ -1,7 +1,7 @@
 // Hostile agent output rendered through the real message list in Chromium: nothing it holds may
 // run, navigate, fetch from elsewhere or restyle the page, and the Markdown around it still shows.
 import { expect, test, type Page } from '@playwright/test';
-import { serveHarness, type HarnessServer } from '../src/ui/messages/harness/buildHarness';
+import { serveHarness, type HarnessServer } from '../src/chat/views/messages/harness/buildHarness';
 import { createUser, loginAs } from './fixtures';
 
 interface Payload {

@@ -4,9 +4,9 @@ import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import { LazyMotion, MotionConfig } from 'motion/react';
 import { regionPrefix } from './client/api';
-import { AppShell } from './ui/AppShell';
+import { AppShell } from './app/AppShell';
 import { DialogProvider } from './ui/dialogs/DialogProvider';
-import { applyInitialStatusBar, registerOfflineShell } from './ui/shell/startup';
+import { applyInitialStatusBar, registerOfflineShell } from './app/startup';
 import './theme/tokens.css';
 import './theme/base.css';
 
@@ -14,7 +14,7 @@ void applyInitialStatusBar();
 registerOfflineShell();
 
 // The views animate through `m` components; their features come in a chunk of their own.
-const loadMotionFeatures = () => import('./ui/shell/motionFeatures').then((mod) => mod.default);
+const loadMotionFeatures = () => import('./app/motionFeatures').then((mod) => mod.default);
 
 const root = document.getElementById('root');
 if (!root) throw new Error('Missing #root element');

@@ -1,7 +1,7 @@
 // The admin console (placeholder until its pages land).
 import type { Role } from '../../shared/auth';
-import { PlaceholderPage } from '../ui/pages/PlaceholderPage';
-import { useBackNavigation } from '../ui/shell/backHooks';
+import { PlaceholderPage } from '../ui/PlaceholderPage';
+import { useBackNavigation } from '../ui/navigation/backHooks';
 
 export interface AdminDashboardProps {
   role: Role;

@@ -1,6 +1,6 @@
 // The native shell's bearer token, kept in the protected credential storage. The browser's
 // session is a cookie the client never sees, so every operation here is a no-op there.
-import { getNativeBridge } from '../native/bridge';
+import { getNativeBridge } from '../native/current';
 
 // Stored key; the Android shell keeps it across app updates. DO NOT RENAME.
 export const AUTH_TOKEN_KEY = 'auth_token';

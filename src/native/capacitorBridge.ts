@@ -14,7 +14,7 @@ import type {
   NativeBridge,
   QuindoUpdaterPlugin,
   StreamServicePlugin,
-} from './bridge';
+} from './contract';
 
 // Registered names of the shell's own plug-ins; the Android side uses the same names.
 const streamService = registerPlugin<StreamServicePlugin>('StreamService');

@@ -1,6 +1,6 @@
 // Picks the bridge once per page: the fake shell when the page asked for it (browser tests
 // running the client "as Android"), Capacitor's inside a native shell, else the web one.
-import type { NativeBridge } from './bridge';
+import type { NativeBridge } from './contract';
 import { createCapacitorBridge } from './capacitorBridge';
 import { createRequestedFakeShell, fakeNativeRequest } from './fakeNativeInstaller';
 import { createWebBridge } from './webBridge';

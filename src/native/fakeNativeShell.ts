@@ -11,7 +11,7 @@ import type {
   NativeBridge,
   QuindoUpdaterPlugin,
   ReleaseInfo,
-} from './bridge';
+} from './contract';
 import {
   createFakeStreamService,
   FakeStreamStore,

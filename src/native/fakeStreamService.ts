@@ -2,7 +2,7 @@
 // of the answer by index until it is stopped, as the Android plug-in does. Its streams live
 // in a `FakeStreamStore` that outlives the page's modules, so a simulated web-view reload
 // finds them again.
-import type { ListenerHandle, StreamServiceEvent, StreamServicePlugin } from './bridge';
+import type { ListenerHandle, StreamServiceEvent, StreamServicePlugin } from './contract';
 
 export interface FakeStream {
   readonly streamId: string;

@@ -1,6 +1,6 @@
 // The bridge of a plain browser page: not native, and every plug-in call rejects, so a
 // caller that forgot its `isNativeShell` check fails loudly instead of doing nothing.
-import type { NativeBridge } from './bridge';
+import type { NativeBridge } from './contract';
 
 export class NativePluginUnavailableError extends Error {
   override readonly name = 'NativePluginUnavailableError';

@@ -1,7 +1,7 @@
 // The settings page, routing its own sub-paths below /settings (placeholder for now).
 import { Route, Routes } from 'react-router';
-import { PlaceholderPage } from '../ui/pages/PlaceholderPage';
-import { useBackNavigation } from '../ui/shell/backHooks';
+import { PlaceholderPage } from '../ui/PlaceholderPage';
+import { useBackNavigation } from '../ui/navigation/backHooks';
 
 export function SettingsPage() {
   const { navigateToParent } = useBackNavigation();

@@ -1,8 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { newConversation } from '../engine/model';
-import type { Conversation } from '../engine/types';
+import { newConversation } from '../records/model';
+import type { Conversation } from '../records/conversation';
 import { conversationTimestamp } from './recency';
 import { LocalStore, notifyLocalDataChanged, onLocalDataChanged } from './localStore';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installScriptedFetch, textReply } from '../client/testFetch';
-import { setNativeBridge } from '../native/bridge';
+import { setNativeBridge } from '../native/current';
 import { createFakeNativeShell } from '../native/fakeNativeShell';
 import { createWebBridge } from '../native/webBridge';
 import { downloadWorkspaceFile, safeFileName } from './download';

@@ -5,7 +5,7 @@ import {
   type WorkspaceApi,
   type WorkspaceFileStore,
 } from './workspaceFileController';
-import { normalizeWorkspacePath } from '../engine/workspacePaths';
+import { normalizeWorkspacePath } from '../records/workspacePaths';
 
 /** An in-memory cache keyed like the local store: conversation id, "::", path or name. */
 function memoryStore(

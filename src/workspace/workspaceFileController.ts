@@ -1,11 +1,11 @@
 // Keeps the open conversation's workspace on the server and its cached copies on the device in
 // step: uploads with progress, restore of files the server lost, download of files the cache
 // lacks, and deletion on both sides with rollback. Views read `getSnapshot()`.
-import { isImageFile, normalizeWorkspacePath, workspacePathOrRaw } from '../engine/workspacePaths';
-import type { MessageAttachment } from '../engine/types';
+import { isImageFile, normalizeWorkspacePath, workspacePathOrRaw } from '../records/workspacePaths';
+import type { MessageAttachment } from '../records/conversation';
 import { showAlert as defaultShowAlert } from '../ui/dialogs/dialogService';
 import { newUploadId } from './transfer';
-import * as defaultApi from './workspaceApi';
+import * as defaultApi from '../client/endpoints/workspace';
 
 export interface WorkspaceFile {
   name: string;

@@ -3,7 +3,7 @@
 import { lazy, Suspense, type ComponentPropsWithoutRef, type JSX } from 'react';
 import type { Components, ExtraProps } from 'react-markdown';
 import type { Element, ElementContent } from 'hast';
-import { LoadFailureBoundary } from '../pages/LoadFailure';
+import { LoadFailureBoundary } from '../LoadFailure';
 
 const DiagramBlock = lazy(() => import('./DiagramBlock'));
 

@@ -1,6 +1,6 @@
 // Turns the agent's raw output into the text the user should read: the final answer without
 // control tags, echoed instructions or output-check status lines, with its tables repaired.
-import type { ThoughtBlockType } from '../../engine/types';
+import type { ThoughtBlockType } from '../../records/conversation';
 import { thinkingStatusPhrase } from './statusPhrase';
 import { createTableRepairer, repairMarkdownTables } from './tableRepair';
 

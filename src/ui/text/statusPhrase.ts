@@ -1,5 +1,5 @@
 // The short phrase that tells the user what the agent is doing, read from a thought step.
-import type { ThoughtBlockType } from '../../engine/types';
+import type { ThoughtBlockType } from '../../records/conversation';
 
 const TOOL_NAME = /执行:\s*`([^`]+)`/;
 

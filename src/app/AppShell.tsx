@@ -1,0 +1,175 @@
+// The application shell: checks the session, then shows the start-up spinner, the login screen
+// or the workbench. It owns the session and chat-page layout state and hands every view its
+// inputs; the views never reach the controllers themselves.
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { setUnauthorizedHandler } from '../client/api';
+import { logout, verifyAuth } from '../client/endpoints/auth';
+import { type ListenerHandle } from '../native/contract';
+import { getNativeBridge, isAndroidShell, isNativeShell } from '../native/current';
+import { LoginScreen } from './login/LoginScreen';
+import { StartupSpinner } from './pages/Spinner';
+import { AppRoutes } from './AppRoutes';
+import { useBackNavigation, useHardwareBack } from '../ui/navigation/backHooks';
+import { isIpAccess } from './ipAccess';
+import { DESKTOP_MIN_WIDTH, useKeepAlive, useWindowWidth } from './layoutHooks';
+import { SecureAccessBanner } from './SecureAccessBanner';
+import { SessionController } from './sessionController';
+import { ChatWorkbench } from '../chat/views/workbench/ChatWorkbench';
+import { useWorkbench } from '../chat/views/workbench/useWorkbench';
+
+function pageIsIpAccess(): boolean {
+  return typeof window !== 'undefined' && isIpAccess(isNativeShell(), window.location.hostname);
+}
+
+export function AppShell() {
+  const [session] = useState(() => new SessionController({ verifyAuth, logout }));
+  const { signedIn, checking, userRole } = useSyncExternalStore(
+    session.subscribe,
+    session.getSnapshot,
+    session.getSnapshot,
+  );
+  const navigate = useNavigate();
+  const location = useLocation();
+  const pathRef = useRef(location.pathname);
+  useEffect(() => {
+    pathRef.current = location.pathname;
+  }, [location.pathname]);
+  const { navigateToParent, tryGoBack } = useBackNavigation();
+
+  // Chat-page layout state.
+  const [isSidebarOpen, setIsSidebarOpen] = useState(false);
+  const [isInputExpanded, setIsInputExpanded] = useState(false);
+  const windowWidth = useWindowWidth();
+  const isDesktopLayout = windowWidth >= DESKTOP_MIN_WIDTH;
+  const [ipAccess] = useState(pageIsIpAccess);
+
+  // One chat controller and one workspace-file controller for the life of the shell; the
+  // storage monitor joins them here once it exists (until then storage never counts as low).
+  const workbench = useWorkbench(signedIn);
+  const { currentId, isInitialized } = workbench.chatState;
+  // The workbench's first render is the largest of the page. Shown through a deferred value it
+  // is rendered as a background update, which React splits into short slices, rather than in
+  // one long task the moment the conversations are loaded.
+  const workbenchReady = useDeferredValue(isInitialized);
+  const { isWorkspaceOpen } = workbench.workspaceState;
+  const { setIsWorkspaceOpen, syncFiles } = workbench.workspace;
+
+  const goHome = useCallback(() => {
+    if (pathRef.current !== '/') void navigate('/');
+  }, [navigate]);
+
+  // The 401 handler is in place before the first check is sent, so an expired session sends
+  // the user to the chat page whatever address was opened. Several 401s at once end the
+  // session once: the state does not change again and the path is already `/`.
+  const started = useRef(false);
+  useEffect(() => {
+    setUnauthorizedHandler(() => {
+      session.endSession();
+      goHome();
+    });
+    if (!started.current) {
+      started.current = true;
+      void session.checkSession().then(() => {
+        if (!isNativeShell()) return;
+        requestAnimationFrame(() => {
+          getNativeBridge()
+            .splashScreen.hide()
+            .catch((error: unknown) => console.error('Failed to hide splash screen:', error));
+        });
+      });
+    }
+    return () => setUnauthorizedHandler(null);
+  }, [session, goHome]);
+
+  // Inside the native shell the session is checked again each time the app comes back.
+  useEffect(() => {
+    if (!isNativeShell()) return;
+    let disposed = false;
+    let handle: ListenerHandle | null = null;
+    getNativeBridge()
+      .app.addListener('appStateChange', ({ isActive }) => {
+        if (isActive) void session.recheck();
+      })
+      .then(
+        (registered) => {
+          if (disposed) void registered.remove();
+          else handle = registered;
+        },
+        (error: unknown) => console.error('Failed to register app state listener:', error),
+      );
+    return () => {
+      disposed = true;
+      void handle?.remove();
+    };
+  }, [session]);
+
+  const onLogout = useCallback(async () => {
+    await session.signOut();
+    goHome();
+  }, [session, goHome]);
+
+  const workbenchActive = workbench.active;
+  useKeepAlive(currentId, workbenchActive, syncFiles);
+
+  useHardwareBack(() => {
+    if (isInputExpanded) setIsInputExpanded(false);
+    else if (isSidebarOpen) setIsSidebarOpen(false);
+    else if (isWorkspaceOpen) setIsWorkspaceOpen(false);
+    else if (!tryGoBack() && isAndroidShell()) {
+      getNativeBridge()
+        .app.exitApp()
+        .catch((error: unknown) => console.error('Failed to exit app:', error));
+    }
+    return true;
+  }, workbenchActive);
+
+  const onSettingsClick = useCallback(() => void navigate('/settings'), [navigate]);
+  const onBack = useCallback(() => navigateToParent(), [navigateToParent]);
+  const banner = useMemo(() => (ipAccess ? <SecureAccessBanner /> : null), [ipAccess]);
+
+  const onCourtClick = useCallback(() => void navigate('/court'), [navigate]);
+  const onAdminClick = useCallback(() => void navigate('/admin'), [navigate]);
+  const signOut = useCallback(() => void onLogout(), [onLogout]);
+
+  const chatPage = (
+    <ChatWorkbench
+      workbench={workbench}
+      isDesktopLayout={isDesktopLayout}
+      banner={banner}
+      isSidebarOpen={isSidebarOpen}
+      setIsSidebarOpen={setIsSidebarOpen}
+      isInputExpanded={isInputExpanded}
+      setIsInputExpanded={setIsInputExpanded}
+      userRole={userRole}
+      onSettingsClick={onSettingsClick}
+      onCourtClick={onCourtClick}
+      onAdminClick={onAdminClick}
+      onLogout={signOut}
+    />
+  );
+
+  if (checking) return <StartupSpinner />;
+  if (!signedIn) return <LoginScreen banner={banner} onLoginSuccess={session.acceptLogin} />;
+  if (!isInitialized || !workbenchReady) return null;
+
+  // The Android update gate wraps the routed content and the guided tour once they exist.
+  return (
+    <AppRoutes
+      chatPage={chatPage}
+      userRole={userRole}
+      secureAccessBanner={banner}
+      windowWidth={windowWidth}
+      onBack={onBack}
+      onSettingsClick={onSettingsClick}
+    />
+  );
+}

@@ -1,0 +1,60 @@
+// What the main module does before mounting: style the Android status bar and register the
+// offline-shell worker in a browser on a secure origin.
+import { regionPrefix } from '../client/api';
+import { getNativeBridge, isNativeShell } from '../native/current';
+
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
+
+/** The status-bar style before any theme is applied: dark when the root already says so. */
+export async function applyInitialStatusBar(): Promise<void> {
+  if (!isNativeShell()) return;
+  const statusBar = getNativeBridge().statusBar;
+  const dark = document.documentElement.classList.contains('dark');
+  const steps: Array<[string, () => Promise<void>]> = [
+    ['setOverlaysWebView', () => statusBar.setOverlaysWebView({ overlay: true })],
+    ['setStyle', () => statusBar.setStyle({ style: dark ? 'DARK' : 'LIGHT' })],
+    ['show', () => statusBar.show({ animation: 'NONE' })],
+  ];
+  for (const [name, step] of steps) {
+    try {
+      await step();
+    } catch (error) {
+      console.error(`StatusBar ${name} failed:`, error);
+    }
+  }
+}
+
+export interface WorkerEnvironment {
+  hasWindow: boolean;
+  nativeShell: boolean;
+  hasServiceWorker: boolean;
+  protocol: string;
+  hostname: string;
+}
+
+export function shouldRegisterWorker(env: WorkerEnvironment): boolean {
+  return (
+    env.hasWindow &&
+    !env.nativeShell &&
+    env.hasServiceWorker &&
+    (env.protocol === 'https:' || LOCAL_HOSTS.has(env.hostname))
+  );
+}
+
+export function registerOfflineShell(): void {
+  const env: WorkerEnvironment = {
+    hasWindow: typeof window !== 'undefined',
+    nativeShell: isNativeShell(),
+    hasServiceWorker: typeof navigator !== 'undefined' && 'serviceWorker' in navigator,
+    protocol: typeof location === 'undefined' ? '' : location.protocol,
+    hostname: typeof location === 'undefined' ? '' : location.hostname,
+  };
+  if (!shouldRegisterWorker(env)) return;
+  const register = () => {
+    navigator.serviceWorker
+      .register(`${regionPrefix}/sw.js`, { scope: `${regionPrefix}/` })
+      .catch((error: unknown) => console.warn('[PWA] Service worker registration failed:', error));
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}

@@ -1,0 +1,114 @@
+// The chat controller wired to the real service client, store, stream reader and dialogs.
+// Tests build the controller from their own dependencies instead.
+import { apiFetch, isNativeShell } from '../../client/api';
+import { getNativeBridge } from '../../native/current';
+import { localStore } from '../../store/localStore';
+import { showAlert, showChoice } from '../../ui/dialogs/dialogService';
+import { deleteNativeStreamRecord } from '../../native/nativeStreamRecords';
+import { ChatController } from './chatController';
+import type { ChatControllerDeps } from './chatControllerTypes';
+import { createStartNativeChat, NativeReattachments, type StartNativeChat } from '../native';
+import {
+  attachResumption,
+  cancelStream,
+  onResumeEnabledChange,
+  readResumeEnabled,
+  startResumeLoopSoon,
+} from '../resume';
+import { browserTimers } from './saveScheduler';
+import { postChat, readChatStream } from '../stream';
+
+const LEGACY_CONVERSATIONS_KEY = 'conversations';
+
+function onAppStateChange(listener: (isActive: boolean) => void): () => void {
+  let removed = false;
+  let handle: { remove(): Promise<void> } | null = null;
+  getNativeBridge()
+    .app.addListener('appStateChange', (state) => listener(state.isActive))
+    .then((h) => {
+      handle = h;
+      if (removed) void h.remove();
+    })
+    .catch((error) => console.warn('Failed to listen for app state changes:', error));
+  return () => {
+    removed = true;
+    void handle?.remove();
+  };
+}
+
+function readLegacyConversations(): string | null {
+  try {
+    return window.localStorage.getItem(LEGACY_CONVERSATIONS_KEY);
+  } catch {
+    return null;
+  }
+}
+
+export function defaultChatControllerDeps(
+  overrides: Partial<ChatControllerDeps> = {},
+): ChatControllerDeps {
+  return {
+    store: localStore,
+    apiFetch,
+    postChat,
+    readChatStream,
+    showAlert,
+    showChoice,
+    readResumeEnabled,
+    onResumeEnabledChange,
+    isNativeShell,
+    stopNativeStream: (streamId) => getNativeBridge().streamService.stop({ streamId }),
+    forgetNativeStream: deleteNativeStreamRecord,
+    cancelStream,
+    onAppStateChange,
+    readLegacyConversations,
+    timers: browserTimers,
+    ...overrides,
+  };
+}
+
+/**
+ * The controller with resumption attached before it loads (the resume loop and the reconnect
+ * burst start once the list is in) and, inside the native shell, the native stream transport.
+ * Everything attached goes away with the controller.
+ */
+export function createChatController(overrides: Partial<ChatControllerDeps> = {}): ChatController {
+  const native = isNativeShell() && !overrides.startNativeChat;
+  let startNative: StartNativeChat | null = null;
+  let reattachments: NativeReattachments | null = null;
+  const deps = defaultChatControllerDeps(overrides);
+  if (native) {
+    deps.startNativeChat = (request) => {
+      if (!startNative) throw new Error('Native stream transport is not ready');
+      return startNative(request);
+    };
+    deps.forgetNativeStream = (nativeStreamId) => {
+      deleteNativeStreamRecord(nativeStreamId);
+      // Stop also ends a re-attached reader, which runs outside the request in flight.
+      reattachments?.abort(nativeStreamId);
+    };
+  }
+  const controller = new ChatController(deps);
+  const resumption = attachResumption(controller, {
+    reattachNativeStreams: native
+      ? () => reattachments?.reattach() ?? Promise.resolve()
+      : undefined,
+  });
+  if (native) {
+    startNative = createStartNativeChat(controller, {
+      readChatStream: deps.readChatStream,
+      startResumeLoopSoon: () => void startResumeLoopSoon(resumption.host),
+    });
+    reattachments = new NativeReattachments(
+      controller,
+      resumption.host.resume,
+      startNative,
+      () => getNativeBridge().streamService,
+    );
+  }
+  controller.onDispose(() => {
+    resumption.dispose();
+    reattachments?.abortAll();
+  });
+  return controller;
+}

@@ -1,0 +1,123 @@
+// Test helpers for the chat controller: an in-memory store, canned chat responses and a
+// controller built from them with the real stream reader.
+import { vi } from 'vitest';
+import { ChatController } from './chatController';
+import type { ChatControllerDeps, ConversationStore } from './chatControllerTypes';
+import { newMemorySnapshot, WELCOME_MESSAGE } from '../../records/model';
+import { browserTimers } from './saveScheduler';
+import { readChatStream } from '../stream';
+import { encodeStreamEvents } from '../stream/framing';
+import type { ChatRequestFields } from '../../client/endpoints/chatStream';
+import type { ChatMessage, Conversation } from '../../records/conversation';
+
+export const AT = '2024-01-01T00:00:00.000Z';
+
+export function conv(id: string, messages: ChatMessage[] = [], extra: Partial<Conversation> = {}) {
+  return {
+    id,
+    title: 'T',
+    messages,
+    memory: newMemorySnapshot(id, AT),
+    created_at: AT,
+    updated_at: AT,
+    ...extra,
+  } satisfies Conversation;
+}
+
+export const welcome: ChatMessage = { id: 'w', role: 'assistant', content: WELCOME_MESSAGE };
+export const user = (id: string, content: string): ChatMessage => ({ id, role: 'user', content });
+export const assistant = (id: string, content: string): ChatMessage => ({
+  id,
+  role: 'assistant',
+  content,
+  stream_status: 'done',
+});
+
+export class MemoryStore implements ConversationStore {
+  saves: Conversation[][] = [];
+  adds: Conversation[][] = [];
+  deletedFiles: string[] = [];
+  failLoad = false;
+  failSave = false;
+  constructor(public list: Conversation[] = []) {}
+  async getConversations() {
+    if (this.failLoad) throw new Error('database gone');
+    return this.list;
+  }
+  async saveConversations(list: readonly Conversation[]) {
+    if (this.failSave) throw new Error('quota');
+    this.saves.push([...list]);
+    this.list = [...list];
+  }
+  async addConversations(list: readonly Conversation[]) {
+    this.adds.push([...list]);
+  }
+  async deleteFilesByConvId(id: string) {
+    this.deletedFiles.push(id);
+  }
+}
+
+export const sse = (events: unknown[], done = true) =>
+  new Response(encodeStreamEvents(events, done), {
+    headers: { 'Content-Type': 'text/event-stream' },
+  });
+
+export const answer = (text: string) => [{ type: 'content', content: text }, { type: 'done' }];
+
+export const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+
+export interface Harness {
+  controller: ChatController;
+  store: MemoryStore;
+  posts: ChatRequestFields[];
+  api: { path: string; body: unknown; method: string }[];
+  alerts: { tone?: string; title?: string; message: string }[];
+  current(): Conversation;
+}
+
+export async function setup(
+  conversations: Conversation[],
+  options: {
+    post?: (fields: ChatRequestFields, call: number) => Response | Promise<Response>;
+    api?: (path: string, body: unknown) => Response | Promise<Response>;
+    deps?: Partial<ChatControllerDeps>;
+    legacy?: string | null;
+    failLoad?: boolean;
+  } = {},
+): Promise<Harness> {
+  const store = new MemoryStore(conversations);
+  store.failLoad = options.failLoad ?? false;
+  const posts: ChatRequestFields[] = [];
+  const api: Harness['api'] = [];
+  const alerts: Harness['alerts'] = [];
+  const controller = new ChatController({
+    store,
+    apiFetch: async (path, init) => {
+      const body = init?.body ? JSON.parse(String(init.body)) : undefined;
+      api.push({ path, body, method: init?.method ?? 'GET' });
+      return options.api ? options.api(path, body) : json({});
+    },
+    postChat: async (fields) => {
+      posts.push(fields);
+      return options.post ? options.post(fields, posts.length) : sse(answer('好的'));
+    },
+    readChatStream,
+    showAlert: async (alert) => void alerts.push(alert),
+    readResumeEnabled: async () => false,
+    isNativeShell: () => false,
+    cancelStream: vi.fn(async () => ({})),
+    readLegacyConversations: () => options.legacy ?? null,
+    timers: browserTimers,
+    ...options.deps,
+  });
+  await controller.start();
+  return {
+    controller,
+    store,
+    posts,
+    api,
+    alerts,
+    current: () => controller.getSnapshot().currentConversation,
+  };
+}

@@ -1,0 +1,47 @@
+// A resume host for tests: the stream test host plus the controller state resumption uses.
+import type { GeneratedFileCallback } from '../stream/host';
+import { createFakeHost, type FakeHost } from '../stream/testing';
+import type { Conversation } from '../../records/conversation';
+import { createResumeBookkeeping, type ResumeHost } from './host';
+import { offerResume } from './offer';
+import { scheduleResume } from './loop';
+
+export interface FakeResumeHost extends FakeHost, ResumeHost {
+  currentId: string;
+  resumeEnabled: boolean;
+  requestController: AbortController | null;
+  regenerations: { convId: string; userMessageId: string; onFile: GeneratedFileCallback | null }[];
+}
+
+/** With `wired`, readers hand interruptions to the real offer and scheduler. */
+export function createFakeResumeHost(
+  conversations: Conversation[],
+  { currentId = conversations[0]?.id ?? '', wired = false } = {},
+): FakeResumeHost {
+  const base = createFakeHost(conversations);
+  const host = Object.assign(base, {
+    resume: createResumeBookkeeping(),
+    currentId,
+    resumeEnabled: false,
+    requestController: null as AbortController | null,
+    regenerations: [] as FakeResumeHost['regenerations'],
+    loading: false,
+    getCurrentId: () => host.currentId,
+    adoptRequestController(controller: AbortController) {
+      host.requestController?.abort();
+      host.requestController = controller;
+    },
+    isResumeEnabled: () => host.resumeEnabled,
+    setResumeEnabled(enabled: boolean) {
+      host.resumeEnabled = enabled;
+    },
+    async regenerate(convId: string, userMessageId: string, onFile: GeneratedFileCallback | null) {
+      host.regenerations.push({ convId, userMessageId, onFile });
+    },
+  }) as FakeResumeHost;
+  if (wired) {
+    host.offerResume = (convId, messageId, onFile) => offerResume(host, convId, messageId, onFile);
+    host.scheduleResume = (key, reason) => scheduleResume(host, key, reason);
+  }
+  return host;
+}

@@ -1,0 +1,70 @@
+// The chat page's header: conversations toggle, title, workspace toggle and settings.
+import { FolderOpen, PanelLeft, Settings } from 'lucide-react';
+import { HoverInfo } from '../../ui/HoverInfo';
+import { BrandMark } from '../../ui/BrandMark';
+import './chatTopBar.css';
+
+export interface ChatTopBarProps {
+  title: string;
+  isSidebarOpen: boolean;
+  setIsSidebarOpen: (open: boolean) => void;
+  isWorkspaceOpen: boolean;
+  setIsWorkspaceOpen: (open: boolean) => void;
+  workspaceFilesCount: number;
+  onSettingsClick: () => void;
+}
+
+export function ChatTopBar({
+  title,
+  isSidebarOpen,
+  setIsSidebarOpen,
+  isWorkspaceOpen,
+  setIsWorkspaceOpen,
+  workspaceFilesCount,
+  onSettingsClick,
+}: ChatTopBarProps) {
+  return (
+    <header className="quindo-chat-topbar">
+      <div className="quindo-chat-topbar-start">
+        <button
+          type="button"
+          className="quindo-icon-button quindo-round"
+          aria-label="Toggle conversations"
+          aria-expanded={isSidebarOpen}
+          onClick={() => setIsSidebarOpen(!isSidebarOpen)}
+        >
+          <PanelLeft size={20} aria-hidden="true" />
+        </button>
+        <BrandMark size={28} className="quindo-chat-topbar-mark" />
+        <h1 className="quindo-chat-topbar-title">{title || 'Quindo'}</h1>
+      </div>
+      <div className="quindo-chat-topbar-end">
+        <HoverInfo label="Workspace" placement="bottom" disabled={isWorkspaceOpen}>
+          <button
+            type="button"
+            className="quindo-icon-button quindo-workspace-toggle"
+            aria-label="Toggle workspace"
+            aria-pressed={isWorkspaceOpen}
+            data-active={isWorkspaceOpen || undefined}
+            onClick={() => setIsWorkspaceOpen(!isWorkspaceOpen)}
+          >
+            <FolderOpen size={20} aria-hidden="true" />
+            {workspaceFilesCount > 0 && (
+              <span className="quindo-workspace-dot" data-testid="quindo-workspace-dot" />
+            )}
+          </button>
+        </HoverInfo>
+        <HoverInfo label="设置" placement="bottom">
+          <button
+            type="button"
+            className="quindo-icon-button"
+            aria-label="设置"
+            onClick={onSettingsClick}
+          >
+            <Settings size={20} aria-hidden="true" />
+          </button>
+        </HoverInfo>
+      </div>
+    </header>
+  );
+}

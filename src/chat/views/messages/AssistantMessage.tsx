@@ -1,0 +1,89 @@
+// An assistant message: thought section, answered choice, the reply as Markdown and the
+// generated file, beside the brand mark.
+import { GitBranch } from 'lucide-react';
+import { useMemo, useState } from 'react';
+import type { ChatMessage } from '../../../records/conversation';
+import { BrandMark } from '../../../ui/BrandMark';
+import { HoverInfo } from '../../../ui/HoverInfo';
+import { MarkdownContent } from '../../../ui/markdown/MarkdownContent';
+import { cleanAnswerText, createAssistantContentCleaner, thinkingStatusPhrase } from '../../../ui/text';
+import { ChoiceSummary } from './ChoiceSummary';
+import { DownloadRow } from './DownloadRow';
+import { ThoughtSection } from './ThoughtSection';
+import type { MessageAction } from './types';
+
+export interface AssistantMessageProps {
+  message: ChatMessage;
+  isThinking: boolean;
+  /** Show the reply and thought steps as plain text, not yet parsed as Markdown. */
+  plain?: boolean;
+  onBranch?: MessageAction;
+}
+
+export function AssistantMessage({
+  message,
+  isThinking,
+  plain = false,
+  onBranch,
+}: AssistantMessageProps) {
+  // One cleaner per message: while the reply streams it reuses the work on the unchanged start.
+  const [clean] = useState(createAssistantContentCleaner);
+  // A stand-in skips the table repair, most of the clean-up's cost: the words are the same.
+  const reply = useMemo(
+    () => (plain ? cleanAnswerText(message.content ?? '').trim() : clean(message.content)),
+    [clean, message.content, plain],
+  );
+  const steps = useMemo(
+    () => (message.thought_blocks ?? []).filter((block) => block.content.trim() !== ''),
+    [message.thought_blocks],
+  );
+  const current = steps[steps.length - 1];
+  const phrase = current
+    ? thinkingStatusPhrase(current.type, current.content)
+    : isThinking
+      ? '正在思考'
+      : '';
+  const choice = message.pending_choice;
+  const showThoughts = steps.length > 0 || (isThinking && phrase !== '');
+
+  return (
+    <div className="quindo-message-row quindo-message-row--assistant">
+      <div className="quindo-avatar quindo-avatar--assistant" aria-hidden="true">
+        {/* Icons are most of the cost of mounting a message: a stand-in waits for its own. */}
+        {!plain && <BrandMark size={22} />}
+      </div>
+      <div className="quindo-message-column quindo-message-column--assistant">
+        {/* Announces what the agent is doing without reading every streamed token. */}
+        {!plain && (
+          <span className="quindo-visually-hidden" role="status" aria-live="polite">
+            {isThinking ? phrase : ''}
+          </span>
+        )}
+        {showThoughts && (
+          <ThoughtSection steps={steps} phrase={phrase} isThinking={isThinking} plain={plain} />
+        )}
+        {choice?.answered && <ChoiceSummary choice={choice} />}
+        {reply && !choice && (
+          <div className="quindo-assistant-bubble">
+            <MarkdownContent text={reply} plain={plain} live={isThinking} />
+          </div>
+        )}
+        {message.download_path && <DownloadRow path={message.download_path} />}
+        {!isThinking && !plain && onBranch && (
+          <div className="quindo-message-actions quindo-message-actions--assistant">
+            <HoverInfo label="从此分叉为新会话">
+              <button
+                type="button"
+                className="quindo-round-button"
+                aria-label="从此分叉为新会话"
+                onClick={() => onBranch(message.id)}
+              >
+                <GitBranch size={15} aria-hidden="true" />
+              </button>
+            </HoverInfo>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,35 @@
+// The generated file of an answer, offered for download.
+import { Download, FileText } from 'lucide-react';
+import { showAlert } from '../../../ui/dialogs/dialogService';
+import { HoverInfo } from '../../../ui/HoverInfo';
+import { downloadWorkspaceFile, safeFileName } from '../../../workspace/download';
+
+export function DownloadRow({ path }: { path: string }) {
+  const name = safeFileName(path);
+  const download = async () => {
+    try {
+      await downloadWorkspaceFile(path, name);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : '';
+      void showAlert({ title: '下载失败', message: message || 'Download failed', tone: 'danger' });
+    }
+  };
+  return (
+    <div className="quindo-download-row">
+      <FileText size={16} aria-hidden="true" />
+      <span className="quindo-download-row__name" title={name}>
+        {name}
+      </span>
+      <HoverInfo label="Download">
+        <button
+          type="button"
+          className="quindo-round-button"
+          aria-label="Download generated file"
+          onClick={download}
+        >
+          <Download size={16} aria-hidden="true" />
+        </button>
+      </HoverInfo>
+    </div>
+  );
+}

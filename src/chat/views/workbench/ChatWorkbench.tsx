@@ -1,0 +1,181 @@
+// The chat page filled with its views: sidebar, message list (loaded on first use), composer
+// with the choice card, and the workspace panel, each given the controllers' state and actions.
+import { lazy, memo, Suspense, useCallback, useMemo, useState, type ReactNode } from 'react';
+import { ChatPage } from '../ChatPage';
+import { Composer } from '../composer/Composer';
+import { LoadFailureBoundary } from '../../../ui/LoadFailure';
+import { activeChoicePrompt, useStableMessageActions } from './workbenchActions';
+import { Sidebar } from '../sidebar/Sidebar';
+import { WorkspacePanel } from '../../../workspace/views/WorkspacePanel';
+import type { Workbench } from './useWorkbench';
+import './workbench.css';
+
+const MessageList = memo(lazy(() => import('../messages/MessageList')));
+// While an answer streams the chat state changes every commit; these views keep their props.
+const StableComposer = memo(Composer);
+const StableWorkspacePanel = memo(WorkspacePanel);
+
+export interface ChatWorkbenchProps {
+  workbench: Workbench;
+  isDesktopLayout: boolean;
+  banner: ReactNode;
+  isSidebarOpen: boolean;
+  setIsSidebarOpen: (open: boolean) => void;
+  isInputExpanded: boolean;
+  setIsInputExpanded: (open: boolean) => void;
+  userRole: string;
+  onSettingsClick: () => void;
+  onCourtClick: () => void;
+  onAdminClick: () => void;
+  onLogout: () => void;
+  /** From the storage monitor: sending is refused while the device is nearly full. */
+  isLowStorage?: boolean;
+}
+
+export function ChatWorkbench({
+  workbench,
+  isDesktopLayout,
+  banner,
+  isSidebarOpen,
+  setIsSidebarOpen,
+  isInputExpanded,
+  setIsInputExpanded,
+  userRole,
+  onSettingsClick,
+  onCourtClick,
+  onAdminClick,
+  onLogout,
+  isLowStorage = false,
+}: ChatWorkbenchProps) {
+  const { chat, chatState, workspace, workspaceState } = workbench;
+  const [bottomInset, setBottomInset] = useState(0);
+  const [composerHeight, setComposerHeight] = useState(0);
+  const { messages, currentId } = chatState;
+  const { pendingUploads, isUploadingFiles } = workspaceState;
+
+  const actions = useStableMessageActions({
+    currentId,
+    handleRegenerateMessage: chat.handleRegenerateMessage,
+    handleUserChoice: chat.handleUserChoice,
+    handleEdit: chat.handleEdit,
+    handleUndo: chat.handleUndo,
+    branchConversation: chat.branchConversation,
+    handleGeneratedFile: workspace.handleGeneratedFile,
+    syncFiles: workspace.syncFiles,
+    restorePendingUploads: workspace.restorePendingUploads,
+  });
+
+  // Files still uploading would go out without their paths, so sending waits for them.
+  const handleSend = useCallback(() => {
+    if (isUploadingFiles) return;
+    void chat.handleSend(
+      pendingUploads,
+      workspace.setPendingUploads,
+      workspace.handleGeneratedFile,
+      workspace.syncFiles,
+      isLowStorage,
+    );
+  }, [chat, workspace, pendingUploads, isUploadingFiles, isLowStorage]);
+  const handleStop = useCallback(() => void chat.stopActiveGeneration(), [chat]);
+  const deleteFile = useCallback((path: string) => void workspace.deleteFile(path), [workspace]);
+  const prompt = activeChoicePrompt(messages);
+  const choicePrompt = useMemo(
+    () => prompt,
+    // The same choice of the same message is the same prompt, whatever else changed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [prompt?.messageId, prompt?.choice],
+  );
+
+  const sidebar = (
+    <Sidebar
+      isSidebarOpen={isSidebarOpen}
+      setIsSidebarOpen={setIsSidebarOpen}
+      conversations={chatState.conversations}
+      currentId={currentId}
+      setCurrentId={chat.setCurrentId}
+      handleNewChat={chat.handleNewChat}
+      deleteConversation={chat.deleteConversation}
+      userRole={userRole}
+      onAdminClick={onAdminClick}
+      onCourtClick={onCourtClick}
+      onSettingsClick={onSettingsClick}
+      onLogout={onLogout}
+      isDesktopLayout={isDesktopLayout}
+    />
+  );
+
+  const messageList = (
+    <LoadFailureBoundary inline>
+      <Suspense fallback={<div className="quindo-workbench-filler" aria-hidden="true" />}>
+        <MessageList
+          conversationId={currentId}
+          messages={messages}
+          isLoading={chatState.isLoading}
+          activeAssistantMessageId={chatState.activeAssistantMessageId}
+          bottomInset={bottomInset}
+          composerHeight={composerHeight}
+          {...actions}
+        />
+      </Suspense>
+    </LoadFailureBoundary>
+  );
+
+  const composer = (
+    <StableComposer
+      input={chatState.input}
+      setInput={chat.setInput}
+      handleSend={handleSend}
+      handleStop={handleStop}
+      activeChoicePrompt={choicePrompt}
+      onAnswerChoice={actions.onAnswerChoice}
+      isLoading={chatState.isLoading}
+      composerStatus={chatState.composerStatus}
+      contextUsage={chatState.contextUsage}
+      pendingUploads={pendingUploads}
+      isUploadingFiles={isUploadingFiles}
+      removeUploadedFile={workspace.removeUploadedFile}
+      handleFileUpload={workspace.handleFileUpload}
+      isInputExpanded={isInputExpanded}
+      setIsInputExpanded={setIsInputExpanded}
+      isStreaming={chatState.isStreaming}
+      setIsStreaming={chat.setIsStreaming}
+      agentMode={chatState.agentMode}
+      setAgentMode={chat.setAgentMode}
+      isOCPEnabled={chatState.isOCPEnabled}
+      setIsOCPEnabled={chat.setIsOCPEnabled}
+      onSettingsClearanceChange={setBottomInset}
+      onComposerHeightChange={setComposerHeight}
+    />
+  );
+
+  const workspacePanel = (
+    <StableWorkspacePanel
+      isWorkspaceOpen={workspaceState.isWorkspaceOpen}
+      setIsWorkspaceOpen={workspace.setIsWorkspaceOpen}
+      workspaceFiles={workspaceState.workspaceFiles}
+      onDeleteFile={deleteFile}
+      isDesktopLayout={isDesktopLayout}
+    />
+  );
+
+  return (
+    <ChatPage
+      isDesktopLayout={isDesktopLayout}
+      banner={banner}
+      sidebar={sidebar}
+      messageList={messageList}
+      hasMessages={messages.length > 0}
+      composer={composer}
+      workspacePanel={workspacePanel}
+      topBar={{
+        title: chatState.currentConversation.title,
+        isSidebarOpen,
+        setIsSidebarOpen,
+        isWorkspaceOpen: workspaceState.isWorkspaceOpen,
+        setIsWorkspaceOpen: workspace.setIsWorkspaceOpen,
+        workspaceFilesCount: workspaceState.workspaceFiles.length,
+        onSettingsClick,
+      }}
+    />
+  );
+}

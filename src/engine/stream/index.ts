@@ -1,9 +1,0 @@
-// The chat stream protocol: framing, the event fold, commits and the reader.
-export * from './framing';
-export * from './fold';
-export * from './commit';
-export * from './pacer';
-export * from './host';
-export * from './errors';
-export * from './reader';
-export * from './request';
