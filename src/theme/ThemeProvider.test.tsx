@@ -1,7 +1,7 @@
 import { act, render, renderHook, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setNativeBridge } from '../native/bridge';
+import { setNativeBridge } from '../native/current';
 import { createFakeNativeShell, type FakeNativeShell } from '../native/fakeNativeShell';
 import { createWebBridge } from '../native/webBridge';
 import { STEPS } from './palette';

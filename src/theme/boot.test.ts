@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 const root = document.documentElement;
 
 function mockSystemDark(dark: boolean) {
-  window.matchMedia = vi.fn().mockImplementation((query: string) => ({ matches: dark && query.includes('dark') }));
+  window.matchMedia = vi
+    .fn()
+    .mockImplementation((query: string) => ({ matches: dark && query.includes('dark') }));
 }
 
 afterEach(() => {
@@ -20,9 +22,19 @@ describe('the start-up theme script', () => {
     ['nothing stored, light system', {}, false, 'light'],
     ['nothing stored, dark system', {}, true, 'dark'],
     ['stored dark', { 'quindo.theme.settings': '{"mode":"dark"}' }, false, 'dark'],
-    ['stored light over a dark system', { 'quindo.theme.settings': '{"mode":"light"}' }, true, 'light'],
+    [
+      'stored light over a dark system',
+      { 'quindo.theme.settings': '{"mode":"light"}' },
+      true,
+      'light',
+    ],
     ['legacy dark', { themeMode: 'dark' }, false, 'dark'],
-    ['the new key wins over legacy', { 'quindo.theme.settings': '{"mode":"system"}', themeMode: 'dark' }, false, 'light'],
+    [
+      'the new key wins over legacy',
+      { 'quindo.theme.settings': '{"mode":"system"}', themeMode: 'dark' },
+      false,
+      'light',
+    ],
     ['hostile text', { 'quindo.theme.settings': '{"mode":"dark\\"><script>"}' }, true, 'dark'],
     ['not JSON', { 'quindo.theme.settings': 'dark' }, false, 'light'],
   ])('%s → %s', async (_name, stored: Record<string, string>, systemDark, theme) => {

@@ -3,7 +3,12 @@
 // stored settings with the provider's own parser and sets only what the stylesheet keys on;
 // stored text is compared with the literal modes and never written into the page.
 import { BROWSER_COLOR_FALLBACK } from './appearance';
-import { LEGACY_THEME_MODE_KEY, THEME_SETTINGS_KEY, loadThemeSettings, resolveTheme } from './settings';
+import {
+  LEGACY_THEME_MODE_KEY,
+  THEME_SETTINGS_KEY,
+  loadThemeSettings,
+  resolveTheme,
+} from './settings';
 
 function storedMode() {
   try {
@@ -19,13 +24,16 @@ function storedMode() {
 
 function bootTheme(): void {
   const prefersDark =
-    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia('(prefers-color-scheme: dark)').matches;
   const theme = resolveTheme(storedMode(), prefersDark);
   const root = document.documentElement;
   root.classList.toggle('dark', theme === 'dark');
   root.setAttribute('data-theme', theme);
   root.style.colorScheme = theme;
-  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', BROWSER_COLOR_FALLBACK[theme]);
+  document
+    .querySelector('meta[name="theme-color"]')
+    ?.setAttribute('content', BROWSER_COLOR_FALLBACK[theme]);
 }
 
 bootTheme();

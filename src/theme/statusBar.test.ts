@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setNativeBridge } from '../native/bridge';
+import { setNativeBridge } from '../native/current';
 import { createFakeNativeShell } from '../native/fakeNativeShell';
 import { createWebBridge } from '../native/webBridge';
 import { updateStatusBar } from './statusBar';
