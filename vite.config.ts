@@ -60,7 +60,10 @@ function themeBootScript(): Plugin {
       build: {
         write: false,
         minify: true,
-        rolldownOptions: { input: entry, output: { format: 'iife', entryFileNames: 'theme-boot.js' } },
+        rolldownOptions: {
+          input: entry,
+          output: { format: 'iife', entryFileNames: 'theme-boot.js' },
+        },
       },
     });
     const outputs = Array.isArray(result) ? result : [result];
@@ -109,10 +112,31 @@ export const workerOptions: UserConfig['worker'] = {
   plugins: () => [plainEntriesInWorkers()],
 };
 
+/** The build time as the about page shows it: year/month/day hour:minute:second. */
+function buildTimeText(date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${date.getFullYear()}/${two(date.getMonth() + 1)}/${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
+}
+
+/**
+ * The about page's data. The build environment and the project address are the deployer's to
+ * give (QUINDO_BUILD_ENV, QUINDO_PROJECT_URL); left unset, their rows are not shown.
+ */
+const about = {
+  version: '0.1.22',
+  buildEnvironment: process.env.QUINDO_BUILD_ENV ?? '',
+  buildTime: process.env.QUINDO_BUILD_TIME ?? buildTimeText(),
+  projectUrl: process.env.QUINDO_PROJECT_URL ?? '',
+};
+
 // The client is built with relative asset URLs: the same build is served at `/`
 // and under each region prefix, where the gateway injects a <base> element.
 export default defineConfig({
   base: './',
+  define: { __QUINDO_ABOUT__: JSON.stringify(about) },
   plugins: [react(), themeBootScript(), precompressAssets()],
   worker: workerOptions,
   build: {
