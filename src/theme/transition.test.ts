@@ -50,6 +50,19 @@ describe('runThemeTransition', () => {
     expect(classes()).toEqual([]);
   });
 
+  it('uses CSS transitions while a pointer is pressed, so the press still ends in a click', () => {
+    const start = vi.fn();
+    Object.defineProperty(document, 'startViewTransition', { value: start, configurable: true });
+    runThemeTransition(() => undefined, false); // starts watching the pointer
+    window.dispatchEvent(new Event('pointerdown'));
+    runThemeTransition(() => undefined, true);
+    expect(start).not.toHaveBeenCalled();
+    expect(classes()).toEqual([TRANSITIONING_CLASS]);
+    window.dispatchEvent(new Event('pointerup'));
+    vi.advanceTimersByTime(360);
+    expect(classes()).toEqual([]);
+  });
+
   it('uses a view transition and removes its class when it finishes, fails, or never ends', async () => {
     const endings: Array<(ok: boolean) => void> = [];
     const start = (update: () => void) => {

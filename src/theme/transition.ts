@@ -10,6 +10,26 @@ const TRANSITIONING_MS = 360;
 let generation = 0;
 let pendingTimer: ReturnType<typeof setTimeout> | null = null;
 
+// While a view transition runs, Chrome delivers pointer events to the root element: a press
+// that began on a button before the change (a click that first commits a field on blur) would
+// end on the root and never click. Such changes cross-fade with CSS transitions instead.
+let pointersDown = 0;
+let watchingPointers = false;
+
+function watchPointers(): void {
+  if (watchingPointers || typeof window === 'undefined') return;
+  watchingPointers = true;
+  const options = { capture: true, passive: true };
+  window.addEventListener('pointerdown', () => pointersDown++, options);
+  const release = () => {
+    pointersDown = Math.max(0, pointersDown - 1);
+  };
+  window.addEventListener('pointerup', release, options);
+  window.addEventListener('pointercancel', release, options);
+  // A release outside the window never arrives; losing focus ends every press.
+  window.addEventListener('blur', () => (pointersDown = 0));
+}
+
 function prefersReducedMotion(): boolean {
   return (
     typeof window.matchMedia === 'function' &&
@@ -22,6 +42,7 @@ export function runThemeTransition(change: () => void, animate: boolean): void {
     change();
     return;
   }
+  watchPointers();
   const root = document.documentElement;
   const removeClasses = () => root.classList.remove(VIEW_TRANSITION_CLASS, TRANSITIONING_CLASS);
   if (!animate || prefersReducedMotion()) {
@@ -38,7 +59,7 @@ export function runThemeTransition(change: () => void, animate: boolean): void {
     if (generation === mine) root.classList.remove(className);
   };
 
-  if (typeof document.startViewTransition === 'function') {
+  if (typeof document.startViewTransition === 'function' && pointersDown === 0) {
     root.classList.add(VIEW_TRANSITION_CLASS);
     const done = finish(VIEW_TRANSITION_CLASS);
     const transition = document.startViewTransition(change);
