@@ -6,6 +6,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { ADMIN, createUser, loginAs } from './fixtures';
 import { PASSWORD, signInFresh, uniqueName, workbench } from './fixtures/workbench';
+import { expectNoSeriousViolations } from './support/axe';
 import { paletteTokenNames, seedTokens, systemTokens } from './support/themeModules';
 
 test.beforeEach(async ({ page }) => {
@@ -413,3 +414,32 @@ test('help replays the tour; sub-paths and an unknown capability key get their t
   await expect(page.getByRole('heading', { level: 1, name: 'no-such-key' })).toBeVisible();
   await expect(page.getByText('服务端能力配置')).toBeVisible();
 });
+
+const LOOKS = [
+  { name: 'light', settings: { mode: 'light' } },
+  { name: 'dark', settings: { mode: 'dark' } },
+  { name: 'a dark seed', settings: { mode: 'dark', colorSource: 'custom', customSeed: '#d97706' } },
+  {
+    name: 'a light seed',
+    settings: { mode: 'light', colorSource: 'custom', customSeed: '#16a34a' },
+  },
+];
+
+for (const look of LOOKS) {
+  test(`settings, help and chat in ${look.name} have no serious accessibility violation`, async ({
+    page,
+  }) => {
+    await page.addInitScript(
+      (stored) => localStorage.setItem('quindo.theme.settings', stored),
+      JSON.stringify(look.settings),
+    );
+    await signInFresh(page, 'axe');
+    await expectNoSeriousViolations(page, `the chat page in ${look.name}`);
+    await page.goto('/settings');
+    await expect(page.getByRole('heading', { level: 1, name: '设置' })).toBeVisible();
+    await expectNoSeriousViolations(page, `the settings home in ${look.name}`);
+    await page.goto('/settings/help');
+    await expect(page.getByRole('heading', { level: 1, name: '帮助与指引' })).toBeVisible();
+    await expectNoSeriousViolations(page, `the help page in ${look.name}`);
+  });
+}
