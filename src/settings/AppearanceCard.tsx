@@ -2,7 +2,12 @@
 import { Check, Monitor, Moon, Palette, RotateCcw, Smartphone, Sparkles, Sun } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { PRESET_SEEDS } from '../theme/presets';
-import { DEFAULT_SEED, isHexColor, type ColorSource, type ThemeMode } from '../theme/settings';
+import {
+  DEFAULT_SEED,
+  isHexColor,
+  type ColorSource,
+  type ThemeMode,
+} from '../records/themeSettings';
 import { useTheme } from '../theme/themeContext';
 import { COLOR_SOURCE_LABELS, monetCaption, themeWord } from './appearanceTexts';
 

@@ -17,7 +17,7 @@ import { useNavigate } from 'react-router';
 import { fetchProviderStatuses } from '../client/endpoints/providers';
 import { verifyAuth } from '../client/endpoints/auth';
 import { readResumeEnabled, saveResumeEnabled } from '../platform/preferences';
-import { SwitchControl } from '../chat/views/composer/SwitchControl';
+import { SwitchControl } from '../ui/SwitchControl';
 import { BrandMark } from '../ui/BrandMark';
 import { ABOUT, safeProjectUrl } from './aboutInfo';
 import { AppearanceCard } from './AppearanceCard';

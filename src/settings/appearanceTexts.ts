@@ -1,6 +1,6 @@
 // Words the appearance card and the header share.
 import type { MonetStatus } from '../theme/themeContext';
-import type { ColorSource, ResolvedTheme } from '../theme/settings';
+import type { ColorSource, ResolvedTheme } from '../records/themeSettings';
 
 export const COLOR_SOURCE_LABELS: Record<ColorSource, string> = {
   default: '默认品牌色',

@@ -7,7 +7,7 @@ import { createWebBridge } from '../native/webBridge';
 import { STEPS } from './palette';
 import { loadPaletteModule } from './paletteLoader';
 import { palettesFromSeed, palettesFromSystemColors } from './seedPalettes';
-import { THEME_SETTINGS_KEY } from './settings';
+import { THEME_SETTINGS_KEY } from '../records/themeSettings';
 import { ThemeProvider } from './ThemeProvider';
 import { useTheme } from './themeContext';
 import { PALETTE_TOKENS, tokensFromPalettes } from './tokens';
@@ -113,7 +113,7 @@ describe('ThemeProvider', () => {
     );
   });
 
-  it('falls back to the defaults when storage throws, and a failed save is only logged', () => {
+  it('falls back to the defaults when storage throws, and a failed save is only logged', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
@@ -127,7 +127,7 @@ describe('ThemeProvider', () => {
     act(() => result.current.setMode('dark'));
     expect(result.current.resolvedTheme).toBe('dark');
     expect(warn).toHaveBeenCalled();
-    expect(error).toHaveBeenCalled();
+    await waitFor(() => expect(error).toHaveBeenCalled());
   });
 
   it('follows the system scheme live while the mode is system', () => {

@@ -19,12 +19,11 @@ import {
   DEFAULT_THEME_SETTINGS,
   loadThemeSettings,
   normalizeSeedColor,
-  parseThemeSettings,
   resolveTheme,
   type ColorSource,
   type ThemeMode,
   type ThemeSettings,
-} from './settings';
+} from '../records/themeSettings';
 import { updateStatusBar } from './statusBar';
 import { fetchSystemColors, failureText, isUnsupportedDevice } from './systemColors';
 import { ThemeContext, type MonetStatus, type ThemeContextValue } from './themeContext';
@@ -147,7 +146,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
   }, []);
 
   // Another tab, or a restored backup, wrote the settings.
-  useEffect(() => onStoredThemeChange((text) => setSettings(parseThemeSettings(text))), []);
+  useEffect(() => onStoredThemeChange(setSettings), []);
 
   const refreshMonet = useCallback(() => setRefreshCount((n) => n + 1), []);
 

@@ -1,6 +1,6 @@
 // The resolved theme on the page: the `dark` class and theme attribute the stylesheet keys on,
 // the browser's colour scheme, a favicon drawn for the mode and the toolbar colour.
-import type { ResolvedTheme } from './settings';
+import type { ResolvedTheme } from '../records/themeSettings';
 
 interface FaviconColors {
   tile: string;

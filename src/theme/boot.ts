@@ -8,7 +8,7 @@ import {
   THEME_SETTINGS_KEY,
   loadThemeSettings,
   resolveTheme,
-} from './settings';
+} from '../records/themeSettings';
 
 function storedMode() {
   try {

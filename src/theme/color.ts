@@ -1,6 +1,6 @@
 // Colour texts: the rgba form of a palette colour, and the WCAG contrast between two colours
 // (the readability rules every palette is held to).
-import { normalizeSeedColor } from './settings';
+import { normalizeSeedColor } from '../records/themeSettings';
 
 function channels(hex: string): [number, number, number] {
   const value = normalizeSeedColor(hex).slice(1);

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { contrastRatio, parseColor, type Rgba } from './color';
 import { palettesFromSeed } from './seedPalettes';
 import { PRESET_SEEDS } from './presets';
-import type { ResolvedTheme } from './settings';
+import type { ResolvedTheme } from '../records/themeSettings';
 import { tokensFromPalettes } from './tokens';
 
 type Tokens = Record<string, string>;

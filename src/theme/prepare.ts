@@ -1,7 +1,7 @@
 // Before the first render: when the stored colour source needs generated palettes, fetch the
 // colour library (in parallel with the rest of start-up) so the first paint already has them.
 import { loadPaletteModule } from './paletteLoader';
-import { loadThemeSettings, sourceNeedsPalettes } from './settings';
+import { loadThemeSettings, sourceNeedsPalettes } from '../records/themeSettings';
 import { readStoredThemeTexts } from './themeStorage';
 
 export async function prepareTheme(): Promise<void> {

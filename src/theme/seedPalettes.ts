@@ -11,7 +11,7 @@ import {
   type ThemePaletteSet,
   type TonalPalette,
 } from './palette';
-import { DEFAULT_SEED, normalizeSeedColor, parseHexColor } from './settings';
+import { DEFAULT_SEED, normalizeSeedColor, parseHexColor } from '../records/themeSettings';
 
 const cache = new Map<string, ThemePaletteSet>();
 

@@ -1,7 +1,7 @@
 // The Android status bar over the page: drawn under (the page pads with the safe-area inset),
 // icons light or dark for the theme. Each call's failure is logged and the next still runs.
 import { getNativeBridge, isNativeShell } from './native';
-import type { ResolvedTheme } from './settings';
+import type { ResolvedTheme } from '../records/themeSettings';
 
 /** With no theme given, the root's `dark` class decides (before any theme is applied). */
 export async function updateStatusBar(theme?: ResolvedTheme): Promise<void> {

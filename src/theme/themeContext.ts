@@ -1,6 +1,6 @@
 // What the theme provider offers to everything inside it.
 import { createContext, useContext } from 'react';
-import type { ColorSource, ResolvedTheme, ThemeMode } from './settings';
+import type { ColorSource, ResolvedTheme, ThemeMode } from '../records/themeSettings';
 
 export type MonetStatus = 'idle' | 'loading' | 'available' | 'unavailable' | 'error';
 

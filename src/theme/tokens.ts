@@ -2,7 +2,7 @@
 // on the root element (overriding the built-in values of tokens.css) or removed again.
 import { rgbaFromHex } from './color';
 import type { ThemePaletteSet, ToneStep } from './palette';
-import type { ResolvedTheme } from './settings';
+import type { ResolvedTheme } from '../records/themeSettings';
 
 const SCALE_STEPS = [50, 100, 200, 300, 400, 500, 600, 700, 800, 900] as const;
 

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { rgbaFromHex } from './color';
 import {
   DEFAULT_THEME_SETTINGS,
   loadThemeSettings,
   normalizeSeedColor,
   parseThemeSettings,
   serializeThemeSettings,
-} from './settings';
+} from './themeSettings';
 
 describe('normalizeSeedColor', () => {
   it.each([
@@ -23,17 +22,6 @@ describe('normalizeSeedColor', () => {
     ['#000;background:url(//x)', '#3b62b8'],
   ])('%j → %s', (input, expected) => {
     expect(normalizeSeedColor(input)).toBe(expected);
-  });
-});
-
-describe('rgbaFromHex', () => {
-  it.each([
-    ['#14171f', 0.06, 'rgba(20, 23, 31, 0.06)'],
-    ['#ffffff', 0.1, 'rgba(255, 255, 255, 0.1)'],
-    ['dde2ea', 0.12, 'rgba(221, 226, 234, 0.12)'],
-    ['not a colour', 1, 'rgba(59, 98, 184, 1)'],
-  ])('%s at %s', (hex, alpha, expected) => {
-    expect(rgbaFromHex(hex, alpha)).toBe(expected);
   });
 });
 

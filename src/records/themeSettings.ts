@@ -1,4 +1,4 @@
-// The user's appearance settings and how they are read from stored text. No DOM, no storage:
+// The stored form of the appearance settings and how it is read back. No DOM, no storage:
 // the provider, the start-up script in the page head and the tests all parse through here, so
 // a value one of them accepts is accepted by all.
 
