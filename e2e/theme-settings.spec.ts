@@ -443,3 +443,29 @@ for (const look of LOOKS) {
     await expectNoSeriousViolations(page, `the help page in ${look.name}`);
   });
 }
+
+// Pictures of the looks for the docs; run with QUINDO_SCREENSHOTS=1 to refresh them.
+test.describe('appearance screenshots', () => {
+  test.skip(!process.env.QUINDO_SCREENSHOTS, 'set QUINDO_SCREENSHOTS=1 to refresh docs/*.png');
+  // By name rather than by address, so the IP-access banner stays out of the picture.
+  test.use({ baseURL: `http://localhost:${process.env.E2E_PORT}` });
+
+  for (const look of LOOKS.slice(0, 3)) {
+    const file = look.name.replace(/^a /, '').replace(/\s+/g, '-');
+    test(`settings and workbench in ${look.name}`, async ({ page }) => {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.addInitScript(
+        (stored) => localStorage.setItem('quindo.theme.settings', stored),
+        JSON.stringify(look.settings),
+      );
+      await signInFresh(page, 'shot');
+      const wb = workbench(page);
+      await wb.send('公司拖欠工资三个月，我该怎么办？');
+      await wb.idle();
+      await page.screenshot({ path: `docs/workbench-${file}.png` });
+      await openSettings(page);
+      await page.waitForTimeout(400); // the page's enter animation
+      await page.screenshot({ path: `docs/settings-${file}.png` });
+    });
+  }
+});
