@@ -1,0 +1,158 @@
+// Theme switching: generating palettes from seeds, and in Chromium (the built client on the
+// reference server, settings page, reduced motion so nothing animates) a new seed to its painted
+// frame beside toggling the built-in `dark` class, long animation frames, and a picker drag of
+// 60 picks at 60 Hz.
+import { chromium } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { runnerImport } from 'vite';
+import { findChromium } from '../scripts/chromium.mjs';
+import { startTestServer } from '../server/testing';
+import { defineBenchmark, percentile, type Figure } from './harness';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dist = fileURLToPath(new URL('../dist', import.meta.url));
+
+// 108 seeds spread over hue, chroma and lightness, each new to the palette cache.
+const SEEDS = Array.from({ length: 108 }, (_, i) => {
+  const channel = (n: number) => ((i * n * 37 + n * 11) % 256).toString(16).padStart(2, '0');
+  return `#${channel(3)}${channel(5)}${channel(7)}`;
+});
+
+const IN_PAGE = `async function (rounds) {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  const root = document.documentElement;
+  const presets = Array.from(document.querySelectorAll('.quindo-seed-swatch'));
+  const long = [];
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) long.push(e.duration); })
+    .observe({ type: 'long-animation-frame' });
+  const baseline = [];
+  const seed = [];
+  for (let r = 0; r < rounds; r++) {
+    let t = performance.now();
+    root.classList.toggle('dark');
+    await frame();
+    baseline.push(performance.now() - t);
+    root.classList.toggle('dark');
+    await frame();
+    t = performance.now();
+    presets[r % presets.length].click();
+    await frame();
+    seed.push(performance.now() - t);
+  }
+  const longDuringSwitches = long.filter((d) => d > 50).length;
+
+  // Picker drag: 60 picks at 60 Hz, the longest frame meanwhile.
+  const picker = document.querySelector('input[type="color"]');
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+  let last = performance.now();
+  let longest = 0;
+  let dragging = true;
+  const watch = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (dragging) requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+  for (let i = 0; i < 60; i++) {
+    const hex = '#' + [i * 4, 255 - i * 4, (i * 37) % 256].map((c) => c.toString(16).padStart(2, '0')).join('');
+    setter.call(picker, hex);
+    picker.dispatchEvent(new Event('input', { bubbles: true }));
+    await new Promise((resolve) => setTimeout(resolve, 1000 / 60));
+  }
+  await frame();
+  dragging = false;
+  const median = (v) => v.slice().sort((a, b) => a - b)[Math.floor(v.length / 2)];
+  return { baseline: median(baseline), seed: median(seed), longDuringSwitches, longestDragFrame: longest };
+}`;
+
+export default defineBenchmark({
+  name: 'theme',
+  description:
+    'palettesFromSeed over 108 seeds; seed switch to painted frame vs dark-class toggle (settings page, unanimated); picker drag',
+  async run(): Promise<Figure[]> {
+    const { module: palettes } = await runnerImport<typeof import('../src/theme/seedPalettes')>(
+      '/src/theme/seedPalettes.ts',
+      {
+        configFile: false,
+        root,
+        logLevel: 'silent',
+        resolve: { noExternal: ['@material/material-color-utilities'] },
+      },
+    );
+    palettes.palettesFromSeed('#3b62b8'); // warm-up: the library's own tables
+    const times = SEEDS.map((seed) => {
+      const t = performance.now();
+      palettes.palettesFromSeed(seed);
+      return performance.now() - t;
+    });
+    const figures: Figure[] = [
+      {
+        name: 'palettesFromSeed, 108 new seeds, p95',
+        value: percentile(times, 95),
+        unit: 'ms',
+        goal: '<= 5 ms',
+        met: percentile(times, 95) <= 5,
+      },
+    ];
+
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error('No Chromium found (set CHROMIUM_PATH)');
+    if (!existsSync(`${dist}/index.html`)) throw new Error('Build the client first: npm run build');
+    const server = await startTestServer({ clientDir: dist });
+    const browser = await chromium.launch({ executablePath });
+    try {
+      await server.createUser('bench', 'user', 'bench-passw0rd');
+      const { cookie } = await server.login('bench', 'bench-passw0rd');
+      const [name, value] = cookie.split('=');
+      const context = await browser.newContext({ reducedMotion: 'reduce' });
+      await context.addCookies([{ name, value, url: server.url }]);
+      await context.addInitScript(() =>
+        localStorage.setItem(
+          'quindo.theme.settings',
+          JSON.stringify({ mode: 'light', colorSource: 'custom', customSeed: '#3b62b8' }),
+        ),
+      );
+      const page = await context.newPage();
+      await page.route(/fonts\.(googleapis|gstatic)\.com/, (route) => route.abort());
+      await page.goto(`${server.url}/settings`);
+      await page.locator('.quindo-seed-swatch').first().waitFor();
+      const result = (await page.evaluate(`(${IN_PAGE})(24)`)) as {
+        baseline: number;
+        seed: number;
+        longDuringSwitches: number;
+        longestDragFrame: number;
+      };
+      figures.push(
+        {
+          name: 'new seed to painted frame (median of 24)',
+          value: result.seed,
+          unit: 'ms',
+          baseline: result.baseline,
+          baselineName: 'toggling the dark class',
+          goal: '<= 1.5 x baseline',
+          met: result.seed <= 1.5 * result.baseline,
+        },
+        {
+          name: 'long animation frames (> 50 ms) during the switches',
+          value: result.longDuringSwitches,
+          unit: 'frames',
+          goal: '0',
+          met: result.longDuringSwitches === 0,
+        },
+        {
+          name: 'longest frame during a 60-pick picker drag at 60 Hz',
+          value: result.longestDragFrame,
+          unit: 'ms',
+          goal: '<= 50 ms',
+          met: result.longestDragFrame <= 50,
+        },
+      );
+      return figures;
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  },
+});
