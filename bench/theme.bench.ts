@@ -1,7 +1,7 @@
 // Theme switching: generating palettes from seeds, and in Chromium (the built client on the
 // reference server, settings page, reduced motion so nothing animates) a new seed to its painted
 // frame beside toggling the built-in `dark` class, long animation frames, and a picker drag of
-// 60 picks at 60 Hz.
+// 60 picks at 60 Hz; and ten reloads in each dark setting, watched frame by frame.
 import { chromium } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -65,6 +65,39 @@ const IN_PAGE = `async function (rounds) {
   dragging = false;
   const median = (v) => v.slice().sort((a, b) => a - b)[Math.floor(v.length / 2)];
   return { baseline: median(baseline), seed: median(seed), longDuringSwitches, longestDragFrame: longest };
+}`;
+
+const RELOAD_SCENARIOS = [
+  { name: 'stored dark', settings: { mode: 'dark' }, scheme: 'light' },
+  { name: 'system dark', settings: { mode: 'system' }, scheme: 'dark' },
+  {
+    name: 'dark + seed',
+    settings: { mode: 'dark', colorSource: 'custom', customSeed: '#d97706' },
+    scheme: 'light',
+  },
+] as const;
+const RELOADS = 10;
+
+// Run in a blank page: draws each captured frame and answers how many show a light background
+// (a bright pixel at the top-left corner or the centre).
+const COUNT_LIGHT = `async function (frames) {
+  let light = 0;
+  for (const data of frames) {
+    const image = new Image();
+    image.src = 'data:image/jpeg;base64,' + data;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const g = canvas.getContext('2d');
+    g.drawImage(image, 0, 0);
+    const bright = [[4, 4], [image.width >> 1, image.height >> 1]].some(([x, y]) => {
+      const [r, gr, b] = g.getImageData(x, y, 1, 1).data;
+      return r > 200 && gr > 200 && b > 200;
+    });
+    if (bright) light++;
+  }
+  return light;
 }`;
 
 export default defineBenchmark({
@@ -149,6 +182,44 @@ export default defineBenchmark({
           met: result.longestDragFrame <= 50,
         },
       );
+
+      // Reloads in dark: every frame the screen shows, none with a light background.
+      const counter = await browser.newPage();
+      for (const scenario of RELOAD_SCENARIOS) {
+        const ctx = await browser.newContext({ colorScheme: scenario.scheme });
+        await ctx.addCookies([{ name, value, url: server.url }]);
+        await ctx.addInitScript(
+          (stored) => localStorage.setItem('quindo.theme.settings', stored),
+          JSON.stringify(scenario.settings),
+        );
+        const tab = await ctx.newPage();
+        await tab.route(/fonts\.(googleapis|gstatic)\.com/, (route) => route.abort());
+        await tab.goto(server.url);
+        await tab.waitForLoadState('networkidle');
+        const cdp = await ctx.newCDPSession(tab);
+        const frames: string[] = [];
+        cdp.on('Page.screencastFrame', ({ data, sessionId }) => {
+          frames.push(data);
+          void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+        });
+        await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 60, everyNthFrame: 1 });
+        for (let i = 0; i < RELOADS; i++) {
+          await tab.reload({ waitUntil: 'load' });
+          await tab.waitForTimeout(300);
+        }
+        await cdp.send('Page.stopScreencast');
+        const light = (await counter.evaluate(
+          `(${COUNT_LIGHT})(${JSON.stringify(frames)})`,
+        )) as number;
+        figures.push({
+          name: `${RELOADS} reloads, ${scenario.name}: frames with a light background (of ${frames.length})`,
+          value: light,
+          unit: 'frames',
+          goal: '0',
+          met: light === 0,
+        });
+        await ctx.close();
+      }
       return figures;
     } finally {
       await browser.close();

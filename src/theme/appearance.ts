@@ -36,8 +36,12 @@ export const BROWSER_COLOR_FALLBACK: Record<ResolvedTheme, string> = {
   dark: '#0b0d14',
 };
 
+const faviconUrls = new Map<ResolvedTheme, string>();
+
 /** The brand mark at 64 units, as the address of an SVG document. */
 export function faviconUrl(theme: ResolvedTheme): string {
+  const known = faviconUrls.get(theme);
+  if (known) return known;
   const c = FAVICON[theme];
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" fill="none">` +
@@ -53,7 +57,9 @@ export function faviconUrl(theme: ResolvedTheme): string {
     `<circle cx="46.7" cy="54.7" r="1.1" fill="${c.ink}"/>` +
     `<circle cx="33.3" cy="9.3" r="1.2" fill="${c.ink}"/>` +
     `</svg>`;
-  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+  const url = `data:image/svg+xml,${encodeURIComponent(svg)}`;
+  faviconUrls.set(theme, url);
+  return url;
 }
 
 /** Class, attribute, colour scheme, favicon and toolbar colour for the theme. */
@@ -65,14 +71,15 @@ export function applyResolvedTheme(theme: ResolvedTheme, doc: Document = documen
 
   // `rel~=` matches the word: "icon" and "shortcut icon", never "apple-touch-icon".
   const icon = doc.querySelector<HTMLLinkElement>('link[rel~="icon"]');
-  if (icon) {
+  // Set only on a change: a new address makes the browser decode and redraw the tab icon.
+  if (icon && icon.getAttribute('href') !== faviconUrl(theme)) {
     icon.type = 'image/svg+xml';
     icon.href = faviconUrl(theme);
   }
 
   // Read after the palette step, so the toolbar follows the palette just applied.
   const background = getComputedStyle(root).getPropertyValue('--bg-app').trim();
-  doc
-    .querySelector<HTMLMetaElement>('meta[name="theme-color"]')
-    ?.setAttribute('content', background || BROWSER_COLOR_FALLBACK[theme]);
+  const meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  const color = background || BROWSER_COLOR_FALLBACK[theme];
+  if (meta && meta.getAttribute('content') !== color) meta.setAttribute('content', color);
 }

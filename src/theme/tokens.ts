@@ -133,8 +133,9 @@ export function applyPaletteSet(
   const tokens = tokensFromPalettes(palettes, theme);
   for (const token of PALETTE_TOKENS) {
     const value = tokens[token];
-    if (isSafeTokenValue(value)) root.style.setProperty(token, value);
-    else {
+    if (isSafeTokenValue(value)) {
+      if (root.style.getPropertyValue(token) !== value) root.style.setProperty(token, value);
+    } else {
       root.style.removeProperty(token);
       console.warn('Ignored a palette colour that is not a plain colour:', token);
     }
