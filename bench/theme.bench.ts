@@ -67,6 +67,24 @@ const IN_PAGE = `async function (rounds) {
   return { baseline: median(baseline), seed: median(seed), longDuringSwitches, longestDragFrame: longest };
 }`;
 
+const SWITCHES = 24;
+
+// Writes new settings and announces them as a second tab's write would arrive.
+const SWITCH_FROM_ANOTHER_TAB = `async function (count) {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  const seeds = ['#0f766e', '#b83280', '#d97706', '#7c3aed', '#2563eb', '#dc2626'];
+  for (let i = 0; i < count; i++) {
+    const newValue = JSON.stringify({
+      mode: i % 4 < 2 ? 'light' : 'dark',
+      colorSource: 'custom',
+      customSeed: seeds[i % seeds.length],
+    });
+    localStorage.setItem('quindo.theme.settings', newValue);
+    window.dispatchEvent(new StorageEvent('storage', { key: 'quindo.theme.settings', newValue }));
+    await frame();
+  }
+}`;
+
 const RELOAD_SCENARIOS = [
   { name: 'stored dark', settings: { mode: 'dark' }, scheme: 'light' },
   { name: 'system dark', settings: { mode: 'system' }, scheme: 'dark' },
@@ -182,6 +200,32 @@ export default defineBenchmark({
           met: result.longestDragFrame <= 50,
         },
       );
+
+      // On the workbench: seed and mode switches (as another tab makes them) lay out nothing.
+      const chat = await context.newPage();
+      await chat.route(/fonts\.(googleapis|gstatic)\.com/, (route) => route.abort());
+      await chat.goto(server.url);
+      await chat.getByRole('log', { name: '对话消息' }).waitFor();
+      const metrics = await context.newCDPSession(chat);
+      await metrics.send('Performance.enable');
+      const layoutSeconds = async () => {
+        const { metrics: list } = (await metrics.send('Performance.getMetrics')) as {
+          metrics: Array<{ name: string; value: number }>;
+        };
+        const layout = list.find((m) => m.name === 'LayoutDuration');
+        if (!layout) throw new Error('Chromium reports no LayoutDuration');
+        return layout.value;
+      };
+      const before = await layoutSeconds();
+      await chat.evaluate(`(${SWITCH_FROM_ANOTHER_TAB})(${SWITCHES})`);
+      const layoutMs = ((await layoutSeconds()) - before) * 1000;
+      figures.push({
+        name: `layout during ${SWITCHES} seed and mode switches on the workbench`,
+        value: layoutMs / SWITCHES,
+        unit: 'ms per switch',
+        goal: '<= 1 ms',
+        met: layoutMs / SWITCHES <= 1,
+      });
 
       // Reloads in dark: every frame the screen shows, none with a light background.
       const counter = await browser.newPage();
