@@ -6,7 +6,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { ADMIN, createUser, loginAs } from './fixtures';
 import { PASSWORD, signInFresh, uniqueName, workbench } from './fixtures/workbench';
-import { expectNoSeriousViolations } from './support/axe';
+import {
+  expectKeyboardReachable,
+  expectNamedButtons,
+  expectNoSeriousViolations,
+} from './support/axe';
 import { paletteTokenNames, seedTokens, systemTokens } from './support/themeModules';
 
 test.beforeEach(async ({ page }) => {
@@ -438,6 +442,8 @@ for (const look of LOOKS) {
     await page.goto('/settings');
     await expect(page.getByRole('heading', { level: 1, name: '设置' })).toBeVisible();
     await expectNoSeriousViolations(page, `the settings home in ${look.name}`);
+    await expectNamedButtons(page);
+    await expectKeyboardReachable(page);
     await page.goto('/settings/help');
     await expect(page.getByRole('heading', { level: 1, name: '帮助与指引' })).toBeVisible();
     await expectNoSeriousViolations(page, `the help page in ${look.name}`);
