@@ -122,7 +122,10 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
             apply(applySet(mod.palettesFromSeed(DEFAULT_SEED)));
           }
         })
-        .catch((error: unknown) => console.error('Failed to load the colour library:', error));
+        .catch((error: unknown) => {
+          console.error('Failed to load the colour library:', error);
+          if (!cancelled) setMonetState('error', failureText(error));
+        });
     }
     return () => {
       cancelled = true;
