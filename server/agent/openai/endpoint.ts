@@ -67,7 +67,7 @@ function contextTokensFrom(raw: string | undefined): number {
   return value;
 }
 
-function privateNetworkFrom(raw: string | undefined): PrivateNetwork {
+export function privateNetworkFrom(raw: string | undefined): PrivateNetwork {
   const value = raw?.trim().toLowerCase() ?? '';
   if (value === '' || value === 'allow') return 'allow';
   if (value === 'deny') return 'deny';
