@@ -90,7 +90,9 @@ function networkText(error: unknown, host: string, secrets: (string | null)[]): 
   if (code === 'ECONNREFUSED')
     return `无法连接 ${host}：连接被拒绝，请确认服务已启动、地址与端口正确`;
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `无法解析主机名 ${host}`;
-  const said = redactSecrets(String((error as Error)?.message ?? error), secrets);
+  // "fetch failed" says nothing; the innermost cause says what did.
+  const last = chain.at(-1) as Error | undefined;
+  const said = redactSecrets(String(last?.message ?? error), secrets);
   return `无法连接 ${host}：${said}`;
 }
 
