@@ -7,7 +7,7 @@ import { createAgents, type AgentRegistry } from './agent/registry';
 import { PresenceThrottle } from './auth/presenceThrottle';
 import { MemoryStore } from './chat/memoryStore';
 import type { PrivateNetwork } from './net/addressPolicy';
-import { Capabilities } from './settings/capabilities';
+import { Capabilities, type ModelAgentFactory } from './settings/capabilities';
 import { createChatStreams, type ChatStreams } from './chat/streams';
 
 export interface ServerConfig {
@@ -53,8 +53,14 @@ export interface ServerContext {
 }
 
 /** The context of one server over an opened database; `app.ts` closes what it holds. */
-export function createContext(config: ServerConfig, db: Database.Database): ServerContext {
-  const capabilities = new Capabilities(config, db);
+/** `makeAgent` builds the agent of a model endpoint; passed in, so that this module stays
+ *  below the adapter and the workspace it reads. */
+export function createContext(
+  config: ServerConfig,
+  db: Database.Database,
+  makeAgent: ModelAgentFactory,
+): ServerContext {
+  const capabilities = new Capabilities(config, db, makeAgent);
   // The demo answers whenever the capabilities name no model endpoint for the turn.
   const agents = createAgents(process.env, [capabilities.provider]);
   agents.onClose(() => capabilities.close());

@@ -3,8 +3,7 @@
 // turn takes the endpoint in effect at its start (the active complete profile, else the
 // environment's, else the demo) and keeps it to the end, whatever is switched meanwhile.
 import type Database from 'better-sqlite3';
-import type { LlmEndpoint } from '../agent/openai';
-import { createOpenAiAgent, DEFAULT_CONTEXT_TOKENS, type OpenAiAgent } from '../agent/openai';
+import { DEFAULT_CONTEXT_TOKENS, type LlmEndpoint } from '../agent/openai/endpoint';
 import { demoTitles } from '../agent/demoTitle';
 import type { AgentChoice, AgentProvider } from '../agent/registry';
 import type { Agent, AgentEvent, TitleMaker } from '../agent/types';
@@ -46,9 +45,14 @@ interface Health {
   generation: number;
 }
 
+/** An agent for one model endpoint, with its titles and its connections to close. */
+export type ModelAgent = Agent & { titles: TitleMaker; close(): Promise<void> };
+/** Makes the agent of an endpoint (the OpenAI-compatible adapter; a stand-in in tests). */
+export type ModelAgentFactory = (endpoint: LlmEndpoint) => ModelAgent;
+
 interface AgentEntry {
   signature: string;
-  agent: OpenAiAgent;
+  agent: ModelAgent;
   running: number;
   retired: boolean;
 }
@@ -62,7 +66,11 @@ export class Capabilities {
   private current: AgentEntry | null = null;
   private readonly retired = new Set<AgentEntry>();
 
-  constructor(config: CapabilitiesConfig, db: Database.Database) {
+  constructor(
+    config: CapabilitiesConfig,
+    db: Database.Database,
+    private readonly makeAgent: ModelAgentFactory,
+  ) {
     this.profiles = new ProfileStore(db);
     this.secrets = new SecretStore(config.dataDir, config.secretsKey ?? null);
     this.env = config.llm ?? null;
@@ -200,7 +208,7 @@ export class Capabilities {
     ]);
     if (this.current?.signature === signature) return this.current;
     if (this.current) this.retire(this.current);
-    this.current = { signature, agent: createOpenAiAgent(endpoint), running: 0, retired: false };
+    this.current = { signature, agent: this.makeAgent(endpoint), running: 0, retired: false };
     return this.current;
   }
 

@@ -1,7 +1,7 @@
 // The connection checks behind "检测配置" and "测试连接", and the model list: one small real
 // request to the configured service through the address-checked fetch. Failures come back as
 // Chinese text fit to show: the upstream's words cut short and any credential removed.
-import type { LlmEndpoint } from '../agent/openai';
+import type { LlmEndpoint } from '../agent/openai/endpoint';
 import { redactSecrets, upstreamText } from '../agent/openai/upstreamText';
 import { guardedFetch, RefusedAddressError } from '../net/guardedFetch';
 import type { AddressPolicy } from '../net/addressPolicy';

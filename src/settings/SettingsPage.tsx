@@ -2,7 +2,9 @@
 // WebDAV, the LLM profiles and the capability pages get their bodies from their own features.
 import { useLocation } from 'react-router';
 import { useBackNavigation } from '../ui/navigation/backHooks';
+import { CapabilityPage } from './capabilities/CapabilityPage';
 import { HelpPage } from './HelpPage';
+import { LlmProfilesPage } from './llm/LlmProfilesPage';
 import { SettingsHeader } from './SettingsHeader';
 import { SettingsHome } from './SettingsHome';
 import { settingsPageOf } from './settingsPaths';
@@ -26,6 +28,8 @@ export function SettingsPage() {
       >
         {kind === 'home' && <SettingsHome />}
         {kind === 'help' && <HelpPage />}
+        {kind === 'llm' && <LlmProfilesPage />}
+        {info.page.kind === 'provider' && <CapabilityPage capability={info.page.key} />}
       </main>
     </div>
   );
