@@ -77,6 +77,13 @@ export class Capabilities {
     this.policy = {
       privateNetwork: config.llmPrivateNetwork ?? config.llm?.privateNetwork ?? 'allow',
     };
+    // Said at start, not first at the moment an administrator saves a key.
+    try {
+      this.secrets.assertReadable();
+    } catch (error) {
+      if (!(error instanceof SecretsError)) throw error;
+      console.error('Secret store unreadable:', error.message);
+    }
   }
 
   /** Every capability's settings, defaults filled in. */

@@ -13,6 +13,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { secretFromEnv } from '../agent/openai/endpoint';
 
 export const SECRETS_FILE = 'secrets.json';
 export const SECRETS_KEY_FILE = 'secrets.key';
@@ -51,18 +52,9 @@ export function parseSecretsKey(text: string, from: string): Buffer {
 
 /** The key named by QUINDO_SECRETS_KEY or QUINDO_SECRETS_KEY_FILE; null when neither is set. */
 export function secretsKeyFromEnv(env: NodeJS.ProcessEnv): Buffer | null {
-  const inline = env.QUINDO_SECRETS_KEY?.trim();
-  if (inline) return parseSecretsKey(inline, 'QUINDO_SECRETS_KEY');
-  const file = env.QUINDO_SECRETS_KEY_FILE?.trim();
-  if (!file) return null;
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
-    throw new Error(`QUINDO_SECRETS_KEY_FILE cannot be read (${code}): ${file}`);
-  }
-  return parseSecretsKey(text, 'QUINDO_SECRETS_KEY_FILE');
+  const text = secretFromEnv(env, 'QUINDO_SECRETS_KEY');
+  const from = env.QUINDO_SECRETS_KEY?.trim() ? 'QUINDO_SECRETS_KEY' : 'QUINDO_SECRETS_KEY_FILE';
+  return text === null ? null : parseSecretsKey(text, from);
 }
 
 /** Writes a file readable by the server's user only, whole or not at all. */

@@ -1,14 +1,9 @@
 // The backend's view of its outside services, for the settings home's status chips.
 import { apiFetch } from '../api';
 import { readReplyJson } from '../errors';
+import type { ProviderStatus } from '../../../shared/settings';
 
-export interface ProviderStatus {
-  provider: string;
-  ok: boolean;
-  configured: boolean;
-  enabled: boolean;
-  message?: string;
-}
+export type { ProviderStatus };
 
 const isStatus = (value: unknown): value is ProviderStatus =>
   typeof value === 'object' &&

@@ -14,15 +14,10 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { dialogService } from '../../ui/dialogs/dialogService';
 import { SwitchControl } from '../../ui/SwitchControl';
 import { CAPABILITIES } from '../settingsPaths';
-import {
-  LoadingState,
-  SettingsField,
-  SettingsGroup,
-  SettingsNotice,
-  StatusChip,
-} from '../SettingsUI';
+import { LoadingState, SettingsGroup, SettingsNotice, StatusChip } from '../SettingsUI';
 import { CapabilityController } from './capabilityController';
 import { fieldsOf, shownValue } from './capabilityFields';
+import { TextField } from './TextField';
 import './providerPages.css';
 
 const ICONS: Record<string, ReactNode> = {
@@ -96,20 +91,14 @@ export function CapabilityPage({ capability }: { capability: string }) {
         <SettingsGroup label="端点配置">
           <div className="quindo-provider-grid">
             {fields.endpoint.map((field) => (
-              <SettingsField key={field.name} label={field.label}>
-                {({ id, describedBy }) => (
-                  <input
-                    id={id}
-                    aria-describedby={describedBy}
-                    className="quindo-input"
-                    placeholder={field.placeholder}
-                    spellCheck={false}
-                    disabled={locked}
-                    value={shownValue(current[field.name])}
-                    onChange={(e) => controller.setMember(field.name, e.target.value)}
-                  />
-                )}
-              </SettingsField>
+              <TextField
+                key={field.name}
+                label={field.label}
+                placeholder={field.placeholder}
+                disabled={locked}
+                value={shownValue(current[field.name])}
+                onChange={(value) => controller.setMember(field.name, value)}
+              />
             ))}
           </div>
         </SettingsGroup>
@@ -119,22 +108,15 @@ export function CapabilityPage({ capability }: { capability: string }) {
         <SettingsGroup label="凭据" hint="凭据仅保存在服务端，保存后不会回传到前端。">
           <div className="quindo-provider-grid">
             {fields.credentials.map((field) => (
-              <SettingsField key={field.name} label={field.label} hint="留空则不覆盖已保存凭据">
-                {({ id, describedBy }) => (
-                  <input
-                    id={id}
-                    aria-describedby={describedBy}
-                    className="quindo-input"
-                    type="password"
-                    autoComplete="new-password"
-                    data-1p-ignore
-                    data-lpignore="true"
-                    placeholder={field.placeholder}
-                    value={state.inputs[field.name] ?? ''}
-                    onChange={(e) => controller.setInput(field.name, e.target.value)}
-                  />
-                )}
-              </SettingsField>
+              <TextField
+                key={field.name}
+                label={field.label}
+                hint="留空则不覆盖已保存凭据"
+                placeholder={field.placeholder}
+                secret
+                value={state.inputs[field.name] ?? ''}
+                onChange={(value) => controller.setInput(field.name, value)}
+              />
             ))}
           </div>
         </SettingsGroup>

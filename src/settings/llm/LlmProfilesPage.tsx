@@ -23,6 +23,7 @@ import {
   SettingsNotice,
   StatusChip,
 } from '../SettingsUI';
+import { TextField } from '../capabilities/TextField';
 import { hostOf } from './hostOf';
 import {
   EXAMPLE_BASE_URL,
@@ -276,31 +277,20 @@ function ProfileForm({ controller, state }: PartProps) {
         {editing ? <Pencil size={16} aria-hidden="true" /> : <Plus size={16} aria-hidden="true" />}
         {editing ? '编辑模型配置' : '新增模型配置'}
       </h2>
-      <SettingsField label="档案名称" hint="用于在列表中区分，例如「主力 · DeepSeek」">
-        {({ id, describedBy }) => (
-          <input
-            id={id}
-            aria-describedby={describedBy}
-            className="quindo-input"
-            placeholder="主力模型"
-            value={draft.name}
-            onChange={(e) => controller.edit({ name: e.target.value })}
-          />
-        )}
-      </SettingsField>
-      <SettingsField label="Base URL" hint="OpenAI 兼容端点，需包含 /v1 等路径前缀">
-        {({ id, describedBy }) => (
-          <input
-            id={id}
-            aria-describedby={describedBy}
-            className="quindo-input"
-            placeholder={EXAMPLE_BASE_URL}
-            spellCheck={false}
-            value={draft.base_url}
-            onChange={(e) => controller.edit({ base_url: e.target.value })}
-          />
-        )}
-      </SettingsField>
+      <TextField
+        label="档案名称"
+        hint="用于在列表中区分，例如「主力 · DeepSeek」"
+        placeholder="主力模型"
+        value={draft.name}
+        onChange={(name) => controller.edit({ name })}
+      />
+      <TextField
+        label="Base URL"
+        hint="OpenAI 兼容端点，需包含 /v1 等路径前缀"
+        placeholder={EXAMPLE_BASE_URL}
+        value={draft.base_url}
+        onChange={(base_url) => controller.edit({ base_url })}
+      />
       <SettingsField label="模型名称" hint="可手动输入，或从端点拉取可用模型">
         {({ id, describedBy }) => (
           <div className="quindo-provider-inline">
@@ -342,27 +332,18 @@ function ProfileForm({ controller, state }: PartProps) {
           </button>
         </div>
       ) : (
-        <SettingsField
+        <TextField
           label="API Key"
           hint={
             editing
               ? '留空则不覆盖已保存的 Key'
               : '只保存在服务端 data/secrets.json，不会回传到前端'
           }
-        >
-          {({ id, describedBy }) => (
-            <input
-              id={id}
-              aria-describedby={describedBy}
-              className="quindo-input"
-              type="password"
-              autoComplete="new-password"
-              placeholder="sk-••••••••"
-              value={draft.api_key}
-              onChange={(e) => controller.edit({ api_key: e.target.value })}
-            />
-          )}
-        </SettingsField>
+          placeholder="sk-••••••••"
+          secret
+          value={draft.api_key}
+          onChange={(api_key) => controller.edit({ api_key })}
+        />
       )}
       {!editing && (
         <label className="quindo-provider-check">
