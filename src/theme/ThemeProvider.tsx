@@ -73,11 +73,12 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
 
   useLayoutEffect(() => {
     let cancelled = false;
-    const apply = (paint: () => void) => {
+    // `paint` answers the app background it wrote, when it wrote one.
+    const apply = (paint: () => string | void) => {
       if (cancelled) return;
       runThemeTransition(() => {
-        paint();
-        applyResolvedTheme(resolvedTheme);
+        const background = paint();
+        applyResolvedTheme(resolvedTheme, document, background || undefined);
       }, themeApplied.current);
       themeApplied.current = true;
       updateStatusBar(resolvedTheme).catch((error: unknown) =>
