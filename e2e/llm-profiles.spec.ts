@@ -16,6 +16,7 @@ import {
   type Script,
 } from '../server/agent/openai/fakeUpstream';
 import { workbench } from './fixtures/workbench';
+import { expectNamedButtons, expectNoSeriousViolations } from './support/axe';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -190,6 +191,8 @@ test('sudo adds, switches, checks and removes model profiles; the key never come
   await answerDialog(page, '已切换到「模型甲」', '知道了');
   await expect(effective).toContainText('model-a');
   await expect(page.getByRole('group', { name: '模型甲' })).toContainText('使用中');
+  await expectNoSeriousViolations(page, 'the model profile page');
+  await expectNamedButtons(page);
 
   // A second one, not switched to.
   await page.getByRole('button', { name: '新增配置' }).first().click();
@@ -326,6 +329,7 @@ test('a user gets the administrator notice; "保存配置" sends the other capab
   });
   await answerDialog(page, '企业信息 (企查查) 的非敏感配置已保存。', '知道了');
   await expect(page.getByText('已启用，待检测')).toBeVisible();
+  await expectNoSeriousViolations(page, 'a capability page');
 
   // Credentials are sent, never shown; the check says it only looked at completeness.
   await page.getByLabel('Access Token', { exact: true }).fill('qcc-token-123456');
