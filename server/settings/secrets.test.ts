@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   parseSecretsKey,
+  secretsKeyFromEnv,
   SECRETS_FILE,
   SECRETS_KEY_FILE,
   SecretsError,
@@ -128,5 +129,17 @@ describe('the secret store', () => {
   ])('takes %s as a key: %s', (_, text, accepted) => {
     if (accepted) expect(parseSecretsKey(text, 'K')).toHaveLength(32);
     else expect(() => parseSecretsKey(text, 'K')).toThrow(/32 bytes/);
+  });
+
+  it('reads the key from QUINDO_SECRETS_KEY, else from QUINDO_SECRETS_KEY_FILE, else none', () => {
+    const key = randomBytes(32);
+    const file = join(dataDir(), 'key');
+    writeFileSync(file, `${key.toString('hex')}\n`);
+    expect(secretsKeyFromEnv({ QUINDO_SECRETS_KEY: key.toString('base64') })).toEqual(key);
+    expect(secretsKeyFromEnv({ QUINDO_SECRETS_KEY_FILE: file })).toEqual(key);
+    expect(secretsKeyFromEnv({})).toBeNull();
+    expect(() => secretsKeyFromEnv({ QUINDO_SECRETS_KEY_FILE: `${file}.missing` })).toThrow(
+      /ENOENT/,
+    );
   });
 });
