@@ -120,7 +120,9 @@ export default async function profileRoutes(
       if (holder && holder.id !== input.id) {
         throw conflict(`已有名为「${holder.name}」的档案，请换一个名称。`);
       }
-      if (input.activate) {
+      // The profile in use must stay usable: an edit that would leave it without an endpoint
+      // would hand the answers to another one while the list still says "使用中".
+      if (input.activate || (input.id !== undefined && touchesEffective(input.id))) {
         const refusal = activationRefusal(input);
         if (refusal) throw badRequest(refusal);
       }

@@ -127,6 +127,21 @@ describe('LLM profiles', () => {
     expect(saveAndSwitch.status).toBe(400);
     expect((await list()).profiles.map((p) => p.name)).toEqual(['空档案']);
     expect((await list()).active).toBe('');
+    const { profiles: withUsable } = await saveProfile(sudo, {
+      name: '可用',
+      base_url: upstream.baseUrl,
+      model: 'm1',
+      activate: true,
+    });
+    const usable = withUsable.find((p) => p.name === '可用')!;
+    const emptied = await sudo('/api/settings/llm/profiles', {
+      id: usable.id,
+      name: '可用',
+      base_url: upstream.baseUrl,
+      model: '',
+    });
+    expect(emptied.status).toBe(400);
+    expect((await list()).profiles.find((p) => p.id === usable.id)?.model).toBe('m1');
   });
 
   it('keeps the key when an edit sends none, clears it on request, and never answers it', async () => {
