@@ -337,6 +337,14 @@ test('in the Android shell Material You follows the wallpaper and reads it again
   await expect
     .poll(async () => (await shellCalls(page, 'MonetColor', 'getColors')).length)
     .toBe(reads + 1);
+
+  // Leaving the wallpaper source drops its app-state listener (the shell keeps its own).
+  const listeners = () =>
+    page.evaluate(() => window.__quindoFakeNative?.listenerCount('appStateChange') ?? 0);
+  const following = await listeners();
+  await settings(page).source(/默认/).click();
+  await expect.poll(listeners).toBe(following - 1);
+  await expectTokens(page, {});
 });
 
 test('in the Android shell a device without dynamic colour says so and keeps the brand palette', async ({
