@@ -6,7 +6,7 @@ import type { Account } from './account';
 import { ensureFirstAccount } from './auth/accounts';
 import { authenticate, clientKindOf } from './auth/sessionHook';
 import { purgeExpiredSessions } from './auth/sessions';
-import { configuredAgents } from './agent/configured';
+import { createOpenAiAgent } from './agent/openai';
 import { createContext, type ServerConfig, type ServerContext } from './context';
 import { openDatabase } from './db/open';
 import { AccessLog } from './http/accessLog';
@@ -37,7 +37,7 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const db = openDatabase(config.dataDir);
-  const ctx = createContext(config, db, configuredAgents(config));
+  const ctx = createContext(config, db, createOpenAiAgent);
   await ensureFirstAccount(ctx, options.announce ?? ((text) => console.log(text)));
 
   const app = Fastify({

@@ -1,7 +1,8 @@
 // Settings of the reference server, read once from the environment at start-up.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { llmEndpointFromEnv } from './agent/openai';
+import { llmEndpointFromEnv, privateNetworkFrom } from './agent/openai';
+import { secretsKeyFromEnv } from './settings/secrets';
 import type { ServerConfig } from './context';
 
 /** The built client sits next to the server folder, whatever the working directory. */
@@ -40,5 +41,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       positiveNumber('QUINDO_SESSION_TTL_HOURS', env.QUINDO_SESSION_TTL_HOURS, 7 * 24) * 3_600_000,
     trustProxy: flag(env.QUINDO_TRUST_PROXY),
     llm: llmEndpointFromEnv(env),
+    llmPrivateNetwork: privateNetworkFrom(env.QUINDO_LLM_PRIVATE_NETWORK),
+    secretsKey: secretsKeyFromEnv(env),
   };
 }

@@ -6,6 +6,8 @@ import type { LlmEndpoint } from './agent/openai/endpoint';
 import { createAgents, type AgentRegistry } from './agent/registry';
 import { PresenceThrottle } from './auth/presenceThrottle';
 import { MemoryStore } from './chat/memoryStore';
+import type { PrivateNetwork } from './net/addressPolicy';
+import { Capabilities, type ModelAgentFactory } from './settings/capabilities';
 import { createChatStreams, type ChatStreams } from './chat/streams';
 
 export interface ServerConfig {
@@ -28,6 +30,10 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** The model endpoint named by the environment; none leaves the demo agent answering. */
   llm?: LlmEndpoint | null;
+  /** Whether administrator-set endpoints may be on loopback and private addresses. */
+  llmPrivateNetwork?: PrivateNetwork;
+  /** Key of the secret store (QUINDO_SECRETS_KEY); none uses the data folder's key file. */
+  secretsKey?: Buffer | null;
 }
 
 export interface ServerContext {
@@ -40,23 +46,31 @@ export interface ServerContext {
   memory: MemoryStore;
   /** Which agent answers a turn, per account. */
   agents: AgentRegistry;
+  /** Capability settings, LLM profiles, their credentials and health; the model agents. */
+  capabilities: Capabilities;
   /** When ordinary requests last refreshed each session's presence. */
   presence: PresenceThrottle;
 }
 
 /** The context of one server over an opened database; `app.ts` closes what it holds. */
+/** `makeAgent` builds the agent of a model endpoint; passed in, so that this module stays
+ *  below the adapter and the workspace it reads. */
 export function createContext(
   config: ServerConfig,
   db: Database.Database,
-  agents: AgentRegistry = createAgents(),
+  makeAgent: ModelAgentFactory,
 ): ServerContext {
+  const capabilities = new Capabilities(config, db, makeAgent);
+  // The demo answers whenever the capabilities name no model endpoint for the turn.
+  const agents = createAgents(process.env, [capabilities.provider]);
+  agents.onClose(() => capabilities.close());
   return {
     config,
     db,
     streams: createChatStreams(),
     memory: new MemoryStore(db),
     agents,
+    capabilities,
     presence: new PresenceThrottle(),
   };
 }
-

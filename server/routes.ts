@@ -10,6 +10,8 @@ import chatRoutes from './chat/routes';
 import summarizeRoutes from './chat/summarizeRoutes';
 import type { ServerContext } from './context';
 import healthRoutes from './http/health';
+import profileRoutes from './settings/profileRoutes';
+import settingsRoutes from './settings/routes';
 import workspaceRoutes from './workspace/routes';
 
 type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
@@ -24,6 +26,8 @@ const ROUTE_MODULES: readonly RouteModule[] = [
   resumeRoutes,
   memoryRoutes,
   summarizeRoutes,
+  settingsRoutes,
+  profileRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {

@@ -70,5 +70,27 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    name: 'LLM profiles and server capability settings',
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE llm_profiles (
+          id TEXT PRIMARY KEY,
+          name TEXT NOT NULL,
+          -- Names are unique as the administrator reads them: trimmed, letter case ignored.
+          name_key TEXT NOT NULL UNIQUE,
+          base_url TEXT NOT NULL,
+          model TEXT NOT NULL,
+          enabled INTEGER NOT NULL,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        CREATE TABLE server_settings (
+          key TEXT PRIMARY KEY,
+          value TEXT NOT NULL
+        );
+      `);
+    },
+  },
   // Append new migrations here.
 ];

@@ -41,9 +41,21 @@ export function llmEndpointFromEnv(env: NodeJS.ProcessEnv): LlmEndpoint | null {
 }
 
 function apiKeyFrom(env: NodeJS.ProcessEnv): string | null {
-  const inline = env.QUINDO_LLM_API_KEY?.trim();
+  return secretFromEnv(env, 'QUINDO_LLM_API_KEY', (message) => new LlmConfigError(message));
+}
+
+/**
+ * A secret given as the variable `name`, or read from the file named by `{name}_FILE` (which
+ * keeps it out of the process list); null when neither is set.
+ */
+export function secretFromEnv(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fail: (message: string) => Error = (message) => new Error(message),
+): string | null {
+  const inline = env[name]?.trim();
   if (inline) return inline;
-  const file = env.QUINDO_LLM_API_KEY_FILE?.trim();
+  const file = env[`${name}_FILE`]?.trim();
   if (!file) return null;
   let text: string;
   try {
@@ -51,7 +63,7 @@ function apiKeyFrom(env: NodeJS.ProcessEnv): string | null {
   } catch (error) {
     // The path is the operator's own setting; the file's content never reaches the message.
     const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
-    throw new LlmConfigError(`QUINDO_LLM_API_KEY_FILE cannot be read (${code}): ${file}`);
+    throw fail(`${name}_FILE cannot be read (${code}): ${file}`);
   }
   return text.trim() || null;
 }
@@ -67,7 +79,7 @@ function contextTokensFrom(raw: string | undefined): number {
   return value;
 }
 
-function privateNetworkFrom(raw: string | undefined): PrivateNetwork {
+export function privateNetworkFrom(raw: string | undefined): PrivateNetwork {
   const value = raw?.trim().toLowerCase() ?? '';
   if (value === '' || value === 'allow') return 'allow';
   if (value === 'deny') return 'deny';

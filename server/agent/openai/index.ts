@@ -4,5 +4,6 @@ export {
   DEFAULT_CONTEXT_TOKENS,
   LlmConfigError,
   llmEndpointFromEnv,
+  privateNetworkFrom,
   type LlmEndpoint,
 } from './endpoint';
