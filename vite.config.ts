@@ -1,8 +1,9 @@
-import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip as gzipCompress } from 'node:zlib';
 
@@ -45,6 +46,51 @@ function precompressAssets(): Plugin {
 }
 
 /**
+ * Builds src/theme/boot.ts into `theme-boot.js`, the classic script the index page runs in its
+ * head before the first paint (dark pages never flash white). Bundled from the theme provider's
+ * own parser, so the two never disagree about a stored value; a separate same-origin file, so
+ * the page's script policy needs no hash for it.
+ */
+function themeBootScript(): Plugin {
+  const entry = fileURLToPath(new URL('./src/theme/boot.ts', import.meta.url));
+  const bundle = async (): Promise<string> => {
+    const result = await build({
+      configFile: false,
+      logLevel: 'warn',
+      build: {
+        write: false,
+        minify: true,
+        rolldownOptions: {
+          input: entry,
+          output: { format: 'iife', entryFileNames: 'theme-boot.js' },
+        },
+      },
+    });
+    const outputs = Array.isArray(result) ? result : [result];
+    for (const output of outputs) {
+      if (!('output' in output)) continue;
+      const chunk = output.output.find((file) => file.type === 'chunk');
+      if (chunk && chunk.type === 'chunk') return chunk.code;
+    }
+    throw new Error('theme-boot.js was not built');
+  };
+  return {
+    name: 'quindo-theme-boot',
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'theme-boot.js', source: await bundle() });
+    },
+    configureServer(server) {
+      server.middlewares.use('/theme-boot.js', (_request, response, next) => {
+        bundle().then((code) => {
+          response.setHeader('Content-Type', 'text/javascript');
+          response.end(code);
+        }, next);
+      });
+    },
+  };
+}
+
+/**
  * Packages whose browser entry needs the DOM, resolved to their plain entry inside workers
  * (which have no `document`). The page keeps the browser entry: it is the smaller one.
  */
@@ -66,11 +112,32 @@ export const workerOptions: UserConfig['worker'] = {
   plugins: () => [plainEntriesInWorkers()],
 };
 
+/** The build time as the about page shows it: year/month/day hour:minute:second. */
+function buildTimeText(date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${date.getFullYear()}/${two(date.getMonth() + 1)}/${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
+}
+
+/**
+ * The about page's data. The build environment and the project address are the deployer's to
+ * give (QUINDO_BUILD_ENV, QUINDO_PROJECT_URL); left unset, their rows are not shown.
+ */
+const about = {
+  version: '0.1.22',
+  buildEnvironment: process.env.QUINDO_BUILD_ENV ?? '',
+  buildTime: process.env.QUINDO_BUILD_TIME ?? buildTimeText(),
+  projectUrl: process.env.QUINDO_PROJECT_URL ?? '',
+};
+
 // The client is built with relative asset URLs: the same build is served at `/`
 // and under each region prefix, where the gateway injects a <base> element.
 export default defineConfig({
   base: './',
-  plugins: [react(), precompressAssets()],
+  define: { __QUINDO_ABOUT__: JSON.stringify(about) },
+  plugins: [react(), themeBootScript(), precompressAssets()],
   worker: workerOptions,
   build: {
     outDir: 'dist',

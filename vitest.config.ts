@@ -12,6 +12,9 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'shared/**/*.test.ts'],
           environment: 'jsdom',
           setupFiles: ['./src/test/setup.ts'],
+          // Its ES modules import each other without file extensions, which only a bundler
+          // resolves: let Vite transform it instead of Node loading it.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {

@@ -6,6 +6,8 @@ const API_PREFIX = `${BASE_PATH}api/`;
 const SHELL_ASSETS = [
   BASE_PATH,
   `${BASE_PATH}manifest.webmanifest`,
+  // The head script that sets a stored dark theme before the first paint.
+  `${BASE_PATH}theme-boot.js`,
   `${BASE_PATH}pwa-icon-192.png`,
   `${BASE_PATH}pwa-icon-512.png`,
 ];

@@ -6,11 +6,15 @@ import { LazyMotion, MotionConfig } from 'motion/react';
 import { regionPrefix } from './client/api';
 import { AppShell } from './app/AppShell';
 import { DialogProvider } from './ui/dialogs/DialogProvider';
-import { applyInitialStatusBar, registerOfflineShell } from './app/startup';
+import { registerOfflineShell } from './app/startup';
+import { prepareTheme } from './theme/prepare';
+import { updateStatusBar } from './theme/statusBar';
+import { ThemeProvider } from './theme/ThemeProvider';
 import './theme/tokens.css';
 import './theme/base.css';
 
-void applyInitialStatusBar();
+// Before any theme is applied: the start-up script in the page head has set the class.
+void updateStatusBar();
 registerOfflineShell();
 
 // The views animate through `m` components; their features come in a chunk of their own.
@@ -20,17 +24,21 @@ const root = document.getElementById('root');
 if (!root) throw new Error('Missing #root element');
 
 // Nesting, outermost first: router (base path = region prefix), theme provider, dialogs, shell.
-// ThemeProvider goes between the router and DialogProvider.
-createRoot(root).render(
-  <StrictMode>
-    <BrowserRouter basename={regionPrefix || undefined}>
-      <LazyMotion features={loadMotionFeatures}>
-        <MotionConfig reducedMotion="user">
-          <DialogProvider>
-            <AppShell />
-          </DialogProvider>
-        </MotionConfig>
-      </LazyMotion>
-    </BrowserRouter>
-  </StrictMode>,
+// Mounted once a stored seed's colour library is here, so the first paint has its palette.
+void prepareTheme().then(() =>
+  createRoot(root).render(
+    <StrictMode>
+      <BrowserRouter basename={regionPrefix || undefined}>
+        <LazyMotion features={loadMotionFeatures}>
+          <MotionConfig reducedMotion="user">
+            <ThemeProvider>
+              <DialogProvider>
+                <AppShell />
+              </DialogProvider>
+            </ThemeProvider>
+          </MotionConfig>
+        </LazyMotion>
+      </BrowserRouter>
+    </StrictMode>,
+  ),
 );

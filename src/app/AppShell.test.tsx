@@ -9,6 +9,7 @@ import { createFakeNativeShell, type FakeNativeShell } from '../native/fakeNativ
 import { createWebBridge } from '../native/webBridge';
 import { AppShell } from './AppShell';
 import { DialogProvider } from '../ui/dialogs/DialogProvider';
+import { ThemeProvider } from '../theme/ThemeProvider';
 
 type Route = (request: SentRequest) => Response;
 
@@ -33,10 +34,12 @@ function PathProbe() {
 function renderShell(path = '/') {
   render(
     <MemoryRouter initialEntries={[path]}>
-      <DialogProvider>
-        <AppShell />
-        <PathProbe />
-      </DialogProvider>
+      <ThemeProvider>
+        <DialogProvider>
+          <AppShell />
+          <PathProbe />
+        </DialogProvider>
+      </ThemeProvider>
     </MemoryRouter>,
   );
 }
@@ -193,7 +196,7 @@ describe('AppShell in the Android shell', () => {
   it('back from a settings page opened directly goes to /settings, not out of the app', async () => {
     serve({ '/api/verify_auth': signedIn('user') });
     renderShell('/settings/webdav');
-    await screen.findByRole('heading', { name: '设置' });
+    await screen.findByRole('heading', { name: 'WebDAV 同步' });
     await waitFor(() => expect(shell.listenerCount('backButton')).toBe(1));
     await press();
     await waitFor(() => expect(currentPath).toBe('/settings'));

@@ -1,28 +1,9 @@
-// What the main module does before mounting: style the Android status bar and register the
-// offline-shell worker in a browser on a secure origin.
+// What the main module does before mounting: register the offline-shell worker in a browser on
+// a secure origin (the status bar is styled by the theme's `updateStatusBar`).
 import { regionPrefix } from '../client/api';
-import { getNativeBridge, isNativeShell } from '../native/current';
+import { isNativeShell } from '../native/current';
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
-
-/** The status-bar style before any theme is applied: dark when the root already says so. */
-export async function applyInitialStatusBar(): Promise<void> {
-  if (!isNativeShell()) return;
-  const statusBar = getNativeBridge().statusBar;
-  const dark = document.documentElement.classList.contains('dark');
-  const steps: Array<[string, () => Promise<void>]> = [
-    ['setOverlaysWebView', () => statusBar.setOverlaysWebView({ overlay: true })],
-    ['setStyle', () => statusBar.setStyle({ style: dark ? 'DARK' : 'LIGHT' })],
-    ['show', () => statusBar.show({ animation: 'NONE' })],
-  ];
-  for (const [name, step] of steps) {
-    try {
-      await step();
-    } catch (error) {
-      console.error(`StatusBar ${name} failed:`, error);
-    }
-  }
-}
 
 export interface WorkerEnvironment {
   hasWindow: boolean;

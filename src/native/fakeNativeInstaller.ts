@@ -2,7 +2,9 @@
 // the app loads, the default bridge is the fake native shell instead of the web one.
 //
 // Ask for it with
-//   window.__QUINDO_FAKE_NATIVE__ = true | { apiBase?, platform? }   (from an init script).
+//   window.__QUINDO_FAKE_NATIVE__ = true | { apiBase?, platform?, monetColors?, monetError? }
+// from an init script. The shell in use is `window.__quindoFakeNative`, so a test can read its
+// calls and fire its events (`fireAppState`).
 // API requests then go to `apiBase` (default: the page's own origin). Preferences and the
 // protected storage are kept in local storage under "quindo.fakeNative.state", so a sign-in
 // outlives a reload; native streams live as long as the page's JavaScript realm does.
@@ -10,6 +12,7 @@ import {
   createFakeNativeShell,
   createFakeNativeShellState,
   type FakeNativeShell,
+  type FakeNativeShellOptions,
   type FakeNativeShellState,
 } from './fakeNativeShell';
 
@@ -19,11 +22,16 @@ export const FAKE_NATIVE_STATE_KEY = 'quindo.fakeNative.state';
 export interface FakeNativeRequest {
   apiBase?: string;
   platform?: string;
+  /** The wallpaper palettes `MonetColor.getColors` answers. */
+  monetColors?: FakeNativeShellOptions['monetColors'];
+  /** Makes `MonetColor.getColors` fail with this message. */
+  monetError?: string;
 }
 
 declare global {
   var __QUINDO_FAKE_NATIVE__: boolean | FakeNativeRequest | undefined;
   var __quindoFakeNativeShell: FakeNativeShellState | undefined;
+  var __quindoFakeNative: FakeNativeShell | undefined;
 }
 
 function pageStorage(): Storage | null {
@@ -99,9 +107,13 @@ function loadStoredState(): FakeNativeShellState {
 /** The fake shell for this page, sharing state with any earlier page of this realm. */
 export function createRequestedFakeShell(request: FakeNativeRequest): FakeNativeShell {
   globalThis.__quindoFakeNativeShell ??= loadStoredState();
-  return createFakeNativeShell({
+  const shell = createFakeNativeShell({
     state: globalThis.__quindoFakeNativeShell,
     platform: request.platform ?? 'android',
     apiBaseOverride: request.apiBase ?? window.location.origin,
+    monetColors: request.monetColors,
+    monetError: request.monetError,
   });
+  globalThis.__quindoFakeNative = shell;
+  return shell;
 }

@@ -81,6 +81,19 @@ describe('the fake native shell', () => {
     expect(createFakeNativeShell().monetColor.getColors).toBeTypeOf('function');
   });
 
+  it('answers getColors with its palettes, a failure, or a stand-in answer, recording each call', async () => {
+    const colors = { accent1: { 500: '#336699' } };
+    const palettes = createFakeNativeShell({ monetColors: colors });
+    await expect(palettes.monetColor.getColors!()).resolves.toEqual(colors);
+    const failing = createFakeNativeShell({ monetError: 'requires Android 12' });
+    await expect(failing.monetColor.getColors!()).rejects.toThrow('requires Android 12');
+    const slow = createFakeNativeShell({ getColors: async () => ({ colors }) });
+    await expect(slow.monetColor.getColors!()).resolves.toEqual({ colors });
+    expect(
+      [palettes, failing, slow].map((s) => s.callsOf('MonetColor', 'getColors').length),
+    ).toEqual([1, 1, 1]);
+  });
+
   it('downloads a file into its cache with the given headers', async () => {
     const shell = createFakeNativeShell();
     const { uri } = await shell.fileSystem.getUri({ path: 'downloads/a.txt' });
@@ -132,6 +145,15 @@ describe('choosing the default bridge', () => {
     const bridge = chooseDefaultBridge();
     expect(bridge.isNativePlatform()).toBe(native);
     expect(bridge.apiBaseOverride).toBe(native ? window.location.origin : undefined);
+  });
+
+  it('hands a requested shell its wallpaper palettes and exposes it to the page', async () => {
+    const colors = { accent1: { 500: '#336699' } };
+    globalThis.__QUINDO_FAKE_NATIVE__ = { monetColors: colors };
+    const bridge = chooseDefaultBridge();
+    expect(globalThis.__quindoFakeNative).toBe(bridge);
+    await expect(bridge.monetColor.getColors!()).resolves.toEqual(colors);
+    globalThis.__quindoFakeNative = undefined;
   });
 
   it('keeps a requested fake shell signed in across a real reload', async () => {

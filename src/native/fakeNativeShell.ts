@@ -51,6 +51,10 @@ export interface FakeNativeShellOptions extends FakeStreamServiceOptions {
   appInfo?: AppInfo;
   /** System palettes for `MonetColor.getColors`; `null` leaves the operation out. */
   monetColors?: MonetColors | Record<string, unknown> | null;
+  /** Makes `MonetColor.getColors` reject with this message (a device that cannot supply them). */
+  monetError?: string;
+  /** Answers `MonetColor.getColors` in its place, e.g. slowly. */
+  getColors?: () => Promise<unknown>;
   /** Release answered by `QuindoUpdater.checkForUpdate`; absent means it rejects. */
   release?: ReleaseInfo;
   /** Replaces single updater operations. */
@@ -226,7 +230,13 @@ export function createFakeNativeShell(options: FakeNativeShellOptions = {}): Fak
     monetColor:
       options.monetColors === null
         ? {}
-        : { getColors: op('MonetColor', 'getColors', () => options.monetColors ?? {}) },
+        : {
+            getColors: op('MonetColor', 'getColors', async () => {
+              if (options.monetError !== undefined) throw new Error(options.monetError);
+              if (options.getColors) return (await options.getColors()) as MonetColors;
+              return options.monetColors ?? {};
+            }),
+          },
     fileTransfer: {
       downloadFile: op(
         'FileTransfer',

@@ -4,6 +4,10 @@ import { createFakeNativeShell } from '../native/fakeNativeShell';
 import {
   PREFERENCES,
   RESUME_ENABLED_KEY,
+  readPageTexts,
+  readPreference,
+  writePreference,
+  type PreferenceSpec,
   onResumeEnabledChange,
   readResumeEnabled,
   saveResumeEnabled,
@@ -69,12 +73,34 @@ describe('in the native shell', () => {
   });
 });
 
-describe('the schema', () => {
-  it.each(Object.entries(PREFERENCES))('%s reads back what it writes', (_name, spec) => {
-    const value = spec.fallback;
-    expect(spec.parse(spec.format(value))).toEqual(value);
-    expect(spec.parse(null)).toEqual(spec.fallback);
+describe('a page-kept setting', () => {
+  it('stays in page storage inside the shell too', async () => {
+    const shell = createFakeNativeShell();
+    setNativeBridge(shell);
+    const dark = { ...PREFERENCES.themeSettings.fallback, mode: 'dark' as const };
+    await writePreference('themeSettings', dark);
+    expect(shell.callsOf('Preferences')).toEqual([]);
+    await expect(readPreference('themeSettings')).resolves.toEqual(dark);
+    expect(readPageTexts('themeSettings').stored).toBe(
+      window.localStorage.getItem('quindo.theme.settings'),
+    );
   });
+
+  it('reads its legacy key beside its own', () => {
+    window.localStorage.setItem('themeMode', 'dark');
+    expect(readPageTexts('themeSettings')).toEqual({ stored: null, legacy: 'dark' });
+  });
+});
+
+describe('the schema', () => {
+  it.each(Object.entries(PREFERENCES) as Array<[string, PreferenceSpec<unknown>]>)(
+    '%s reads back what it writes',
+    (_name, spec) => {
+      const value = spec.fallback;
+      expect(spec.parse(spec.format(value))).toEqual(value);
+      expect(spec.parse(null)).toEqual(spec.fallback);
+    },
+  );
 
   it('keys are distinct', () => {
     const keys = Object.values(PREFERENCES).map((spec) => spec.key);

@@ -4,6 +4,14 @@
 // this page with a `storage` event (the platform raises those only in other tabs, and never
 // for native preferences), so every reader hears writers of this page and of other tabs alike.
 import { getNativeBridge, isNativeShell } from '../native/current';
+import {
+  DEFAULT_THEME_SETTINGS,
+  LEGACY_THEME_MODE_KEY,
+  THEME_SETTINGS_KEY,
+  parseThemeSettings,
+  serializeThemeSettings,
+  type ThemeSettings,
+} from '../records/themeSettings';
 
 export interface PreferenceSpec<T> {
   /** DO NOT CHANGE: stored on devices and carried in backups. */
@@ -12,6 +20,13 @@ export interface PreferenceSpec<T> {
   readonly fallback: T;
   parse(stored: string | null): T;
   format(value: T): string;
+  /**
+   * Kept in page storage on every platform, also inside the shell, so it can be read
+   * synchronously before the first render.
+   */
+  readonly pageOnly?: boolean;
+  /** The key an earlier version kept it under, read only while this one is absent. */
+  readonly legacyKey?: string;
 }
 
 const flag = (key: string): PreferenceSpec<boolean> => ({
@@ -23,9 +38,8 @@ const flag = (key: string): PreferenceSpec<boolean> => ({
 });
 
 /**
- * Every local setting; these are kept on the device. Coming with their features, in the same form:
- * - `quindo.theme.settings` — theme record as JSON, page storage everywhere (legacy `themeMode`);
- *   default `{ mode: 'system', colorSource: 'default', customSeed: '#3b62b8' }`;
+ * Every local setting; kept on the device unless marked `pageOnly`. Coming with their features,
+ * in the same form:
  * - `quindo.webdav.config` — `{ url, username, directory }` as JSON, on the device (the password
  *   apart, in protected storage); default: none;
  * - `quindo.guidedTour.v1.seen` — flag "1" once the tour was closed, on the device; default off.
@@ -33,6 +47,15 @@ const flag = (key: string): PreferenceSpec<boolean> => ({
 export const PREFERENCES = {
   /** Whether the server may buffer answers so that an interrupted one can be picked up again. */
   resumeEnabled: flag('quindo.resume.enabled'),
+  /** Display mode and colour source, as JSON; an invalid field alone falls back. */
+  themeSettings: {
+    key: THEME_SETTINGS_KEY,
+    legacyKey: LEGACY_THEME_MODE_KEY,
+    pageOnly: true,
+    fallback: DEFAULT_THEME_SETTINGS,
+    parse: parseThemeSettings,
+    format: serializeThemeSettings,
+  } satisfies PreferenceSpec<ThemeSettings>,
 } as const;
 
 export type PreferenceName = keyof typeof PREFERENCES;
@@ -49,7 +72,7 @@ export async function readPreference<N extends PreferenceName>(
 ): Promise<PreferenceValue<N>> {
   const spec = specOf(name);
   try {
-    if (isNativeShell()) {
+    if (isNativeShell() && !spec.pageOnly) {
       const { value } = await getNativeBridge().preferences.get({ key: spec.key });
       return spec.parse(value ?? null);
     }
@@ -65,11 +88,27 @@ export async function writePreference<N extends PreferenceName>(
 ): Promise<void> {
   const spec = specOf(name);
   const stored = spec.format(value);
-  if (isNativeShell()) {
+  if (isNativeShell() && !spec.pageOnly) {
     await getNativeBridge().preferences.set({ key: spec.key, value: stored });
     return;
   }
   window.localStorage.setItem(spec.key, stored);
+}
+
+/**
+ * The stored texts of a page-kept setting, read at once: its own key and its legacy key, each
+ * null when absent. Throws when page storage does.
+ */
+export function readPageTexts(name: PreferenceName): {
+  stored: string | null;
+  legacy: string | null;
+} {
+  const spec: PreferenceSpec<unknown> = PREFERENCES[name];
+  const storage = window.localStorage;
+  return {
+    stored: storage.getItem(spec.key),
+    legacy: spec.legacyKey ? storage.getItem(spec.legacyKey) : null,
+  };
 }
 
 /** Tells listeners on this page about a change (see the head of this file). */

@@ -1,7 +1,7 @@
 // The floating panel with the request switches: streaming, OCP and the agent mode.
 import { useId, type CSSProperties, type KeyboardEvent, type Ref } from 'react';
 import { m, useReducedMotion } from 'motion/react';
-import { SwitchControl } from './SwitchControl';
+import { SwitchControl } from '../../../ui/SwitchControl';
 
 import type { AgentMode } from '../../../../shared/chat';
 
