@@ -1,0 +1,101 @@
+// Reads the access log backwards: the newest matching lines first, from the current log into
+// its rotated copies, in bounded chunks, so that a large log never sits in memory whole and the
+// usual answer (the newest lines) costs only the tail of one file.
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { accessLogPath, ROTATED_KEEP } from '../http/accessLog';
+
+export interface LogQuery {
+  /** Matched as plain text inside the IP field; already trimmed, empty for none. */
+  ip: string;
+  ignoreHeartbeat: boolean;
+  limit: number;
+}
+
+const CHUNK_BYTES = 64 * 1024;
+const NEWLINE = 0x0a;
+const SEPARATOR = ' | ';
+const HEARTBEAT_PREFIX = '/api/heartbeat/';
+
+/** The current log, then its copies, newest first. */
+function filesNewestFirst(dataDir: string): string[] {
+  const current = accessLogPath(dataDir);
+  return [current, ...Array.from({ length: ROTATED_KEEP }, (_, i) => `${current}.${i + 1}`)];
+}
+
+export function matchesQuery(line: string, query: LogQuery): boolean {
+  const fields = line.split(SEPARATOR);
+  if (query.ip !== '' && !(fields[2] ?? '').includes(query.ip)) return false;
+  if (query.ignoreHeartbeat) {
+    // Lines written before the client field had the path one place earlier.
+    const path = fields.length >= 8 ? fields[6] : fields[5];
+    if (path?.startsWith(HEARTBEAT_PREFIX)) return false;
+  }
+  return true;
+}
+
+/**
+ * Lines of one open file from its end backwards, as far as `size` (the length when it was
+ * opened: lines appended later belong to the next read). A file cut short underneath (cleared)
+ * ends the walk without a partial line.
+ */
+function* linesBackwards(fd: number, size: number): Generator<string> {
+  const chunk = Buffer.alloc(CHUNK_BYTES);
+  // The start of the line read last (up to and with its newline), which began in an earlier chunk.
+  let carry = Buffer.alloc(0);
+  let atTail = true;
+  let position = size;
+  while (position > 0) {
+    const length = Math.min(CHUNK_BYTES, position);
+    position -= length;
+    if (readSync(fd, chunk, 0, length, position) < length) return;
+    let data = Buffer.concat([chunk.subarray(0, length), carry]);
+    if (atTail) {
+      // A line still being written has no newline yet: it is not a line.
+      const lastNewline = data.lastIndexOf(NEWLINE);
+      if (lastNewline < 0) continue;
+      atTail = false;
+      data = data.subarray(0, lastNewline + 1);
+    }
+    // Before the first newline lies the end of a line that began further back, unless this is
+    // the start of the file.
+    const first = position === 0 ? -1 : data.indexOf(NEWLINE);
+    let end = data.length - 1;
+    while (end > first) {
+      // (A negative offset would count from the end.)
+      const start = end > 0 ? data.lastIndexOf(NEWLINE, end - 1) : -1;
+      if (end > start + 1) yield data.toString('utf8', start + 1, end);
+      end = start;
+    }
+    carry = first < 0 ? Buffer.alloc(0) : Buffer.from(data.subarray(0, first + 1));
+  }
+}
+
+/** The newest lines matching the query, newest first, at most `limit`. */
+export function readAccessLog(dataDir: string, query: LogQuery): string[] {
+  const found: string[] = [];
+  const seen = new Set<string>();
+  for (const file of filesNewestFirst(dataDir)) {
+    if (found.length >= query.limit) break;
+    let fd: number;
+    try {
+      fd = openSync(file, 'r');
+    } catch {
+      continue; // not there (yet, or any more: rotated or cleared meanwhile)
+    }
+    try {
+      const stat = fstatSync(fd);
+      // A rotation between two opens renames the file just read to the next name: skip it.
+      const identity = `${stat.dev}:${stat.ino}`;
+      if (seen.has(identity)) continue;
+      seen.add(identity);
+      for (const line of linesBackwards(fd, stat.size)) {
+        if (!matchesQuery(line, query)) continue;
+        found.push(line);
+        if (found.length >= query.limit) break;
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return found;
+}
