@@ -16,10 +16,13 @@ const NEWLINE = 0x0a;
 const SEPARATOR = ' | ';
 const HEARTBEAT_PREFIX = '/api/heartbeat/';
 
-/** The current log, then its copies, newest first. */
-function filesNewestFirst(dataDir: string): string[] {
+/** The rotated copies, oldest first, then the current log. */
+function filesOldestFirst(dataDir: string): string[] {
   const current = accessLogPath(dataDir);
-  return [current, ...Array.from({ length: ROTATED_KEEP }, (_, i) => `${current}.${i + 1}`)];
+  return [
+    ...Array.from({ length: ROTATED_KEEP }, (_, i) => `${current}.${ROTATED_KEEP - i}`),
+    current,
+  ];
 }
 
 export function matchesQuery(line: string, query: LogQuery): boolean {
@@ -70,32 +73,54 @@ function* linesBackwards(fd: number, size: number): Generator<string> {
   }
 }
 
-/** The newest lines matching the query, newest first, at most `limit`. */
-export function readAccessLog(dataDir: string, query: LogQuery): string[] {
-  const found: string[] = [];
+interface OpenLog {
+  fd: number;
+  size: number;
+}
+
+/**
+ * Opens the log files oldest first. Rotation only ever moves a file to an older name, so each
+ * file opened after another is newer than it, even while the writer rotates or clears between
+ * two opens: read newest first, the lines stay in order (a file rotated past unseen leaves a
+ * gap, never a line out of place). Files opened twice under two names are kept once.
+ */
+function openLogs(dataDir: string): OpenLog[] {
+  const opened: OpenLog[] = [];
   const seen = new Set<string>();
-  for (const file of filesNewestFirst(dataDir)) {
-    if (found.length >= query.limit) break;
+  for (const file of filesOldestFirst(dataDir)) {
     let fd: number;
     try {
       fd = openSync(file, 'r');
     } catch {
-      continue; // not there (yet, or any more: rotated or cleared meanwhile)
+      continue; // not there (yet, or any more)
     }
-    try {
-      const stat = fstatSync(fd);
-      // A rotation between two opens renames the file just read to the next name: skip it.
-      const identity = `${stat.dev}:${stat.ino}`;
-      if (seen.has(identity)) continue;
-      seen.add(identity);
-      for (const line of linesBackwards(fd, stat.size)) {
-        if (!matchesQuery(line, query)) continue;
-        found.push(line);
-        if (found.length >= query.limit) break;
-      }
-    } finally {
+    const stat = fstatSync(fd);
+    const identity = `${stat.dev}:${stat.ino}`;
+    if (seen.has(identity)) {
       closeSync(fd);
+      continue;
     }
+    seen.add(identity);
+    // Lines appended after this moment belong to the next read.
+    opened.push({ fd, size: stat.size });
   }
-  return found;
+  return opened.reverse();
+}
+
+/** The newest lines matching the query, newest first, at most `limit`. */
+export function readAccessLog(dataDir: string, query: LogQuery): string[] {
+  const found: string[] = [];
+  const logs = openLogs(dataDir);
+  try {
+    for (const { fd, size } of logs) {
+      for (const line of linesBackwards(fd, size)) {
+        if (found.length >= query.limit) return found;
+        if (matchesQuery(line, query)) found.push(line);
+      }
+      if (found.length >= query.limit) return found;
+    }
+    return found;
+  } finally {
+    for (const { fd } of logs) closeSync(fd);
+  }
 }

@@ -5,7 +5,7 @@
 //
 // Fields are separated by " | ", so no field may contain "|" or a line break. Only the path is
 // logged (no query string), never a header, cookie, token or body.
-import { appendFileSync, existsSync, renameSync, rmSync, statSync, truncateSync } from 'node:fs';
+import { appendFileSync, existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 
@@ -88,11 +88,17 @@ export function accessLogFiles(dataDir: string): string[] {
   return [...rotated, current].filter((file) => existsSync(file));
 }
 
-/** Empties the log and deletes its rotated copies. */
+/**
+ * Empties the log and deletes its rotated copies. The log is replaced by a new empty file rather
+ * than cut in place: a reader holding the old one open goes on reading whole lines.
+ */
 export function clearAccessLog(dataDir: string): void {
   const current = accessLogPath(dataDir);
   for (let i = 1; i <= ROTATED_KEEP; i++) rmSync(`${current}.${i}`, { force: true });
-  if (existsSync(current)) truncateSync(current, 0);
+  if (existsSync(current)) {
+    rmSync(current, { force: true });
+    writeFileSync(current, '', { mode: 0o600, flag: 'a' });
+  }
 }
 
 export class AccessLog {
