@@ -43,7 +43,10 @@ describe('formatAccessLine', () => {
     [{ user: '' }, { user: '' }],
     [{ user: 'a | INFO | b' }, { user: 'a _ INFO _ b', method: 'POST' }],
     [{ user: 'a | b\nc' }, { user: 'a _ b_c' }],
-    [{ user: '张三\r\n2025-01-05 | INFO | 1.1.1.1' }, { user: '张三__2025-01-05 _ INFO _ 1.1.1.1' }],
+    [
+      { user: '张三\r\n2025-01-05 | INFO | 1.1.1.1' },
+      { user: '张三__2025-01-05 _ INFO _ 1.1.1.1' },
+    ],
     [{ path: '/api/download?path=Result/a.docx&token=secret' }, { path: '/api/download' }],
     [{ path: '/api/x | INFO | 1.2.3.4' }, { path: '/api/x%20%7C%20INFO%20%7C%201.2.3.4' }],
     [{ path: '/api/a\n2025 | INFO' }, { path: '/api/a%0A2025%20%7C%20INFO', status: '200' }],
