@@ -3,6 +3,7 @@
 // cascade.
 import type { Account, ClientKind } from '../account';
 import type { ServerContext } from '../context';
+import type { DeviceSession as WireDeviceSession } from '../../shared/admin';
 
 /** A device counts as online when it was seen within two missed heartbeats (every 300 s). */
 export const ONLINE_WINDOW_SECONDS = 11 * 60;
@@ -39,14 +40,8 @@ export function recordPresence(ctx: ServerContext, update: PresenceUpdate): void
     });
 }
 
-/** One signed-in device as the admin console lists it. */
-export interface DeviceSession {
-  sid: string;
-  username: string;
-  online: boolean;
-  client: string;
-  /** Epoch seconds. */
-  last_seen_at: number | null;
+/** One signed-in device as the admin console lists it, with the conversation open on it. */
+export interface DeviceSession extends WireDeviceSession {
   conversation_id: string | null;
 }
 

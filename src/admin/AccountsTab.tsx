@@ -1,5 +1,5 @@
 // The accounts tab: the summary, the cards, and the account and quota dialogs.
-import { useId } from 'react';
+import { useId, type ReactNode } from 'react';
 import {
   KeyRound,
   LoaderCircle,
@@ -16,6 +16,7 @@ import { showConfirm } from '../ui/dialogs/dialogService';
 import { IconButton } from '../ui/IconButton';
 import type { AccountsTabState, AdminController } from './adminController';
 import { AdminModal } from './AdminModal';
+import { PlaceholderCards } from './ConsoleParts';
 import {
   accountDetail,
   creationQuotaKeys,
@@ -89,11 +90,7 @@ export function AccountsTab({
       )}
 
       {accounts.loading && accounts.list.length === 0 ? (
-        <div className="quindo-admin-grid" aria-hidden="true">
-          {Array.from({ length: 3 }, (_, i) => (
-            <div key={i} className="quindo-admin-card quindo-admin-card--placeholder" />
-          ))}
-        </div>
+        <PlaceholderCards />
       ) : accounts.list.length === 0 ? (
         <EmptyState
           icon={<Users size={22} />}
@@ -221,17 +218,53 @@ function QuotaInputs({
   );
 }
 
-function DialogFooter({ saving, onCancel }: { saving: boolean; onCancel: () => void }) {
+/** The frame of both dialogs: heading, sub-line, error notice, fields, "取消" and "保存". */
+function FormModal({
+  title,
+  subline,
+  error,
+  saving,
+  onCancel,
+  onSubmit,
+  children,
+}: {
+  title: string;
+  subline: string;
+  error: string;
+  saving: boolean;
+  onCancel: () => void;
+  onSubmit: () => void;
+  children: ReactNode;
+}) {
+  const titleId = useId();
   return (
-    <div className="quindo-admin-modal__actions">
-      <button type="button" className="quindo-admin-button" onClick={onCancel}>
-        取消
-      </button>
-      <button type="submit" className="quindo-button-primary" disabled={saving}>
-        {saving && <LoaderCircle size={16} className="quindo-settings-spin" aria-hidden="true" />}
-        {saving ? '保存中…' : '保存'}
-      </button>
-    </div>
+    <AdminModal labelledBy={titleId} onClose={onCancel}>
+      <form
+        className="quindo-admin-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          onSubmit();
+        }}
+      >
+        <h2 id={titleId} className="quindo-admin-modal__title">
+          {title}
+        </h2>
+        <p className="quindo-admin-modal__text">{subline}</p>
+        {error && <SettingsNotice tone="danger">{error}</SettingsNotice>}
+        {children}
+        <div className="quindo-admin-modal__actions">
+          <button type="button" className="quindo-admin-button" onClick={onCancel}>
+            取消
+          </button>
+          <button type="submit" className="quindo-button-primary" disabled={saving}>
+            {saving && (
+              <LoaderCircle size={16} className="quindo-settings-spin" aria-hidden="true" />
+            )}
+            {saving ? '保存中…' : '保存'}
+          </button>
+        </div>
+      </form>
+    </AdminModal>
   );
 }
 
@@ -245,7 +278,7 @@ function AccountDialog({
   role: Role;
 }) {
   const { dialog } = accounts;
-  const titleId = useId();
+  const roleId = useId();
   const sudo = role === 'sudo';
   const adding = dialog.mode === 'add';
   const kind = sudo ? '账号' : '用户';
@@ -256,86 +289,75 @@ function AccountDialog({
       : '创建一个归属于你的普通用户';
   const quotaKeys = adding ? creationQuotaKeys(role, dialog.role) : [];
   return (
-    <AdminModal labelledBy={titleId} onClose={() => controller.closeDialog()}>
-      <form
-        className="quindo-admin-form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void controller.submitDialog();
-        }}
-      >
-        <h2 id={titleId} className="quindo-admin-modal__title">
-          {adding ? `新增${kind}` : '重置密码'}
-        </h2>
-        <p className="quindo-admin-modal__text">{subline}</p>
-        {dialog.error && <SettingsNotice tone="danger">{dialog.error}</SettingsNotice>}
-        <SettingsField label="用户名">
-          {({ id }) => (
-            <input
-              id={id}
-              className="quindo-input"
-              required
-              autoComplete="off"
-              placeholder="输入用户名"
-              disabled={!adding}
-              value={dialog.username}
-              onChange={(event) => controller.editDialog({ username: event.target.value })}
-            />
-          )}
-        </SettingsField>
-        <SettingsField label="密码" hint="至少 6 位字符">
-          {({ id, describedBy }) => (
-            <input
-              id={id}
-              aria-describedby={describedBy}
-              className="quindo-input"
-              type="password"
-              required
-              minLength={6}
-              autoComplete="new-password"
-              placeholder="最少 6 位字符"
-              value={dialog.password}
-              onChange={(event) => controller.editDialog({ password: event.target.value })}
-            />
-          )}
-        </SettingsField>
-        {sudo && adding && (
-          <div className="quindo-admin-field">
-            <span className="quindo-settings-field__label" id={`${titleId}-role`}>
-              角色
-            </span>
-            <div
-              className="quindo-admin-segmented"
-              role="group"
-              aria-labelledby={`${titleId}-role`}
-            >
-              {(['user', 'admin', 'sudo'] as const).map((value) => (
-                <button
-                  key={value}
-                  type="button"
-                  aria-pressed={dialog.role === value}
-                  className="quindo-admin-segment"
-                  onClick={() => controller.editDialog({ role: value })}
-                >
-                  {ROLE_LABELS[value]}
-                </button>
-              ))}
-            </div>
+    <FormModal
+      title={adding ? `新增${kind}` : '重置密码'}
+      subline={subline}
+      error={dialog.error}
+      saving={dialog.saving}
+      onCancel={() => controller.closeDialog()}
+      onSubmit={() => void controller.submitDialog()}
+    >
+      <SettingsField label="用户名">
+        {({ id }) => (
+          <input
+            id={id}
+            className="quindo-input"
+            required
+            autoComplete="off"
+            placeholder="输入用户名"
+            disabled={!adding}
+            value={dialog.username}
+            onChange={(event) => controller.editDialog({ username: event.target.value })}
+          />
+        )}
+      </SettingsField>
+      <SettingsField label="密码" hint="至少 6 位字符">
+        {({ id, describedBy }) => (
+          <input
+            id={id}
+            aria-describedby={describedBy}
+            className="quindo-input"
+            type="password"
+            required
+            minLength={6}
+            autoComplete="new-password"
+            placeholder="最少 6 位字符"
+            value={dialog.password}
+            onChange={(event) => controller.editDialog({ password: event.target.value })}
+          />
+        )}
+      </SettingsField>
+      {sudo && adding && (
+        <div className="quindo-admin-field">
+          <span className="quindo-settings-field__label" id={roleId}>
+            角色
+          </span>
+          <div className="quindo-admin-segmented" role="group" aria-labelledby={roleId}>
+            {(['user', 'admin', 'sudo'] as const).map((value) => (
+              <button
+                key={value}
+                type="button"
+                aria-pressed={dialog.role === value}
+                className="quindo-admin-segment"
+                onClick={() => controller.editDialog({ role: value })}
+              >
+                {ROLE_LABELS[value]}
+              </button>
+            ))}
           </div>
-        )}
-        <QuotaInputs
-          keys={quotaKeys}
-          texts={dialog.quotas}
-          onChange={(quotas) => controller.editDialog({ quotas })}
-        />
-        {!sudo && adding && (
-          <SettingsNotice tone="info">
-            该用户的最大在线设备数由超级管理员通过你的配额 m 决定，创建后不可自行修改。
-          </SettingsNotice>
-        )}
-        <DialogFooter saving={dialog.saving} onCancel={() => controller.closeDialog()} />
-      </form>
-    </AdminModal>
+        </div>
+      )}
+      <QuotaInputs
+        keys={quotaKeys}
+        texts={dialog.quotas}
+        onChange={(quotas) => controller.editDialog({ quotas })}
+      />
+      {!sudo && adding && (
+        <SettingsNotice tone="info">
+          该用户的最大在线设备数由超级管理员通过你的配额 m 决定，创建后不可自行修改。
+        </SettingsNotice>
+      )}
+    </FormModal>
   );
 }
 
@@ -348,33 +370,23 @@ function QuotaDialog({
 }) {
   const { quotaDialog } = accounts;
   const account = quotaDialog.account!;
-  const titleId = useId();
   return (
-    <AdminModal labelledBy={titleId} onClose={() => controller.closeQuotaDialog()}>
-      <form
-        className="quindo-admin-form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void controller.submitQuotaDialog();
-        }}
-      >
-        <h2 id={titleId} className="quindo-admin-modal__title">
-          调整配额
-        </h2>
-        <p className="quindo-admin-modal__text">
-          {account.username}（{roleLabel(account.role)}）
-        </p>
-        {quotaDialog.error && <SettingsNotice tone="danger">{quotaDialog.error}</SettingsNotice>}
-        <QuotaInputs
-          keys={limitKeys(account.role)}
-          texts={quotaDialog.quotas}
-          onChange={(quotas) => controller.editQuotaDialog(quotas)}
-        />
-        <SettingsNotice tone="info">
-          n 决定该管理员能创建多少用户；m 决定其用户默认的在线设备上限，管理员本人无法修改。
-        </SettingsNotice>
-        <DialogFooter saving={quotaDialog.saving} onCancel={() => controller.closeQuotaDialog()} />
-      </form>
-    </AdminModal>
+    <FormModal
+      title="调整配额"
+      subline={`${account.username}（${roleLabel(account.role)}）`}
+      error={quotaDialog.error}
+      saving={quotaDialog.saving}
+      onCancel={() => controller.closeQuotaDialog()}
+      onSubmit={() => void controller.submitQuotaDialog()}
+    >
+      <QuotaInputs
+        keys={limitKeys(account.role)}
+        texts={quotaDialog.quotas}
+        onChange={(quotas) => controller.editQuotaDialog(quotas)}
+      />
+      <SettingsNotice tone="info">
+        n 决定该管理员能创建多少用户；m 决定其用户默认的在线设备上限，管理员本人无法修改。
+      </SettingsNotice>
+    </FormModal>
   );
 }

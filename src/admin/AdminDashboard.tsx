@@ -44,20 +44,20 @@ export function AdminDashboard({ role }: AdminDashboardProps) {
   };
 
   return (
-    <main className="quindo-admin-page">
-      <header className="quindo-admin-header">
+    <main className="quindo-settings-page">
+      <header className="quindo-settings-header">
         <IconButton
           label="返回聊天"
           hintPlacement="bottom"
-          className="quindo-icon-button quindo-admin-back"
+          className="quindo-icon-button quindo-settings-header__back"
           onClick={() => navigateToParent('/')}
         >
           <ArrowLeft size={20} aria-hidden="true" />
         </IconButton>
         <BrandMark size={32} className="quindo-admin-brand" />
-        <div className="quindo-admin-header__text">
-          <h1 className="quindo-admin-header__title">{sudo ? '系统管理' : '用户管理'}</h1>
-          <p className="quindo-admin-header__subtitle">
+        <div className="quindo-settings-header__text">
+          <h1 className="quindo-settings-header__title">{sudo ? '系统管理' : '用户管理'}</h1>
+          <p className="quindo-settings-header__subtitle">
             {sudo ? '访问审计与账号层级管理' : '管理自己创建的用户'}
           </p>
         </div>

@@ -1,10 +1,11 @@
 // The usage-log tab: counts, the filter row, the table of lines and the clear dialog.
 import { memo, useId } from 'react';
-import { LoaderCircle, RefreshCw, ScrollText, Search, Trash2, TriangleAlert } from 'lucide-react';
+import { LoaderCircle, ScrollText, Search, Trash2, TriangleAlert } from 'lucide-react';
 import type { LogEntry } from '../../shared/accessLogLine';
 import { SwitchControl } from '../ui/SwitchControl';
 import type { AdminController, LogsTabState } from './adminController';
 import { AdminModal } from './AdminModal';
+import { RefreshButton } from './ConsoleParts';
 import { displayTime, logCounts, methodTone, statusTone } from './consoleTexts';
 import { EmptyState, SettingsNotice, StatusChip } from './widgets';
 
@@ -53,19 +54,7 @@ export function LogsTab({ controller, logs }: { controller: AdminController; log
           checked={logs.hideHeartbeats}
           onCheckedChange={(on) => controller.setHideHeartbeats(on)}
         />
-        <button
-          type="button"
-          className="quindo-admin-button"
-          disabled={logs.loading}
-          onClick={() => void controller.loadLogs()}
-        >
-          {logs.loading ? (
-            <LoaderCircle size={16} className="quindo-settings-spin" aria-hidden="true" />
-          ) : (
-            <RefreshCw size={16} aria-hidden="true" />
-          )}
-          刷新
-        </button>
+        <RefreshButton loading={logs.loading} onClick={() => void controller.loadLogs()} />
         <button
           type="button"
           className="quindo-admin-button quindo-admin-button--danger"

@@ -1,9 +1,10 @@
 // The devices tab: every signed-in device the viewer may see, and forcing one offline.
-import { LoaderCircle, LogOut, MonitorSmartphone, RefreshCw, Smartphone } from 'lucide-react';
+import { LogOut, MonitorSmartphone, Smartphone } from 'lucide-react';
 import type { Role } from '../../shared/auth';
 import { showConfirm } from '../ui/dialogs/dialogService';
 import { IconButton } from '../ui/IconButton';
 import type { AdminController, SessionsTabState } from './adminController';
+import { PlaceholderCards, RefreshButton } from './ConsoleParts';
 import { clientLabel, deviceSummary, lastSeenText } from './consoleTexts';
 import { EmptyState, SettingsNotice, StatusChip } from './widgets';
 
@@ -21,26 +22,10 @@ export function SessionsTab({
       {sessions.error && <SettingsNotice tone="danger">{sessions.error}</SettingsNotice>}
       <div className="quindo-admin-summary">
         <p>{deviceSummary(sessions.list)}</p>
-        <button
-          type="button"
-          className="quindo-admin-button"
-          disabled={sessions.loading}
-          onClick={() => void controller.loadSessions()}
-        >
-          {sessions.loading ? (
-            <LoaderCircle size={16} className="quindo-settings-spin" aria-hidden="true" />
-          ) : (
-            <RefreshCw size={16} aria-hidden="true" />
-          )}
-          刷新
-        </button>
+        <RefreshButton loading={sessions.loading} onClick={() => void controller.loadSessions()} />
       </div>
       {sessions.loading && sessions.list.length === 0 ? (
-        <div className="quindo-admin-grid" aria-hidden="true">
-          {Array.from({ length: 3 }, (_, i) => (
-            <div key={i} className="quindo-admin-card quindo-admin-card--placeholder" />
-          ))}
-        </div>
+        <PlaceholderCards />
       ) : sessions.list.length === 0 ? (
         <EmptyState
           icon={<MonitorSmartphone size={22} />}
