@@ -68,6 +68,17 @@ describe('readAccessLog', () => {
     });
   });
 
+  it('finds a rare address in lines that straddle chunk boundaries', () => {
+    const dir = tempDir();
+    const rare = (n: number) => n % 37 === 0;
+    spread(dir, 6000, (n) =>
+      line(n, { ip: rare(n) ? '172.16.5.5' : '10.0.0.1', user: '李'.repeat(1 + (n % 89)) }),
+    );
+    const got = numbers(readAccessLog(dir, query({ ip: '172.16.5.5', limit: 10_000 })));
+    const expected = Array.from({ length: 6000 }, (_, i) => 5999 - i).filter(rare);
+    expect(got).toEqual(expected);
+  });
+
   it.each([
     ['1.2', ['1.2.3.4', '10.1.2.9']],
     ['  1.2  ', ['1.2.3.4', '10.1.2.9']],

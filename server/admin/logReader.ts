@@ -41,17 +41,21 @@ export function matchesQuery(line: string, query: LogQuery): boolean {
  * opened: lines appended later belong to the next read). A file cut short underneath (cleared)
  * ends the walk without a partial line.
  */
-function* linesBackwards(fd: number, size: number): Generator<string> {
-  const chunk = Buffer.alloc(CHUNK_BYTES);
-  // The start of the line read last (up to and with its newline), which began in an earlier chunk.
-  let carry = Buffer.alloc(0);
+function* linesBackwards(fd: number, size: number, needle?: Buffer): Generator<string> {
+  // Two buffers for the whole walk (no garbage per chunk): the chunk read, followed by the
+  // start of the line read last (up to and with its newline), which began in this chunk.
+  let work = Buffer.allocUnsafe(CHUNK_BYTES * 2);
+  let carry = Buffer.allocUnsafe(CHUNK_BYTES);
+  let carryLength = 0;
   let atTail = true;
   let position = size;
   while (position > 0) {
     const length = Math.min(CHUNK_BYTES, position);
     position -= length;
-    if (readSync(fd, chunk, 0, length, position) < length) return;
-    let data = Buffer.concat([chunk.subarray(0, length), carry]);
+    if (work.length < length + carryLength) work = Buffer.allocUnsafe((length + carryLength) * 2);
+    if (readSync(fd, work, 0, length, position) < length) return;
+    carry.copy(work, length, 0, carryLength);
+    let data = work.subarray(0, length + carryLength);
     if (atTail) {
       // A line still being written has no newline yet: it is not a line.
       const lastNewline = data.lastIndexOf(NEWLINE);
@@ -63,13 +67,18 @@ function* linesBackwards(fd: number, size: number): Generator<string> {
     // the start of the file.
     const first = position === 0 ? -1 : data.indexOf(NEWLINE);
     let end = data.length - 1;
+    // Lines without the text looked for cannot match: a chunk without it is skipped undecoded,
+    // which is what keeps a search for an address never seen quick over the whole log.
+    if (needle && data.indexOf(needle, first + 1) < 0) end = first;
     while (end > first) {
       // (A negative offset would count from the end.)
       const start = end > 0 ? data.lastIndexOf(NEWLINE, end - 1) : -1;
       if (end > start + 1) yield data.toString('utf8', start + 1, end);
       end = start;
     }
-    carry = first < 0 ? Buffer.alloc(0) : Buffer.from(data.subarray(0, first + 1));
+    carryLength = first + 1;
+    if (carry.length < carryLength) carry = Buffer.allocUnsafe(carryLength * 2);
+    data.copy(carry, 0, 0, carryLength);
   }
 }
 
@@ -111,9 +120,10 @@ function openLogs(dataDir: string): OpenLog[] {
 export function readAccessLog(dataDir: string, query: LogQuery): string[] {
   const found: string[] = [];
   const logs = openLogs(dataDir);
+  const needle = query.ip === '' ? undefined : Buffer.from(query.ip, 'utf8');
   try {
     for (const { fd, size } of logs) {
-      for (const line of linesBackwards(fd, size)) {
+      for (const line of linesBackwards(fd, size, needle)) {
         if (found.length >= query.limit) return found;
         if (matchesQuery(line, query)) found.push(line);
       }
