@@ -70,19 +70,50 @@ const IN_PAGE = `async function (rounds) {
 const SWITCHES = 24;
 
 // Writes new settings and announces them as a second tab's write would arrive.
-const SWITCH_FROM_ANOTHER_TAB = `async function (count) {
+const SWITCH_FROM_ANOTHER_TAB = `async function (count, kind) {
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   const seeds = ['#0f766e', '#b83280', '#d97706', '#7c3aed', '#2563eb', '#dc2626'];
   for (let i = 0; i < count; i++) {
+    if (kind === 'class') {
+      document.documentElement.classList.toggle('dark');
+      await frame();
+      continue;
+    }
     const newValue = JSON.stringify({
-      mode: i % 4 < 2 ? 'light' : 'dark',
+      mode: kind === 'mode' && i % 2 === 1 ? 'dark' : 'light',
       colorSource: 'custom',
-      customSeed: seeds[i % seeds.length],
+      customSeed: kind === 'seed' ? seeds[i % seeds.length] : '#3b62b8',
     });
     localStorage.setItem('quindo.theme.settings', newValue);
     window.dispatchEvent(new StorageEvent('storage', { key: 'quindo.theme.settings', newValue }));
     await frame();
   }
+}`;
+
+// Puts a 2,000-message conversation first in the local database (the page opens it on reload).
+const SEED_LONG_CONVERSATION = `async function (count) {
+  const at = '2999-01-01T00:00:00.000Z';
+  const id = 'bench-long';
+  const reply = '## 分析\\n\\n根据《民法典》第五百七十七条，**违约方**应当承担继续履行、采取补救措施或者赔偿损失等责任。\\n\\n- 要点一\\n- 要点二';
+  const messages = Array.from({ length: count }, (_, i) =>
+    i % 2 === 0
+      ? { id: 'm' + i, role: 'user', content: '第 ' + i + ' 个问题：合同违约如何认定？' }
+      : { id: 'm' + i, role: 'assistant', content: reply, thought_blocks: [] });
+  const conversation = {
+    id, title: '长对话', messages, created_at: at, updated_at: at,
+    memory: { version: 1, revision: 0, scope: { type: 'conversation', future_user_scope: null },
+      conversation_id: id, events: [], facts: [], focus: [], updated_at: at, last_synced_at: at },
+  };
+  await new Promise((resolve, reject) => {
+    const open = indexedDB.open('QuindoFileDB');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('conversations', 'readwrite');
+      tx.objectStore('conversations').put(conversation);
+      tx.oncomplete = () => { open.result.close(); resolve(undefined); };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
 }`;
 
 const RELOAD_SCENARIOS = [
@@ -206,6 +237,10 @@ export default defineBenchmark({
       await chat.route(/fonts\.(googleapis|gstatic)\.com/, (route) => route.abort());
       await chat.goto(server.url);
       await chat.getByRole('log', { name: '对话消息' }).waitFor();
+      await chat.evaluate(`(${SEED_LONG_CONVERSATION})(2000)`);
+      await chat.reload();
+      await chat.locator('article[data-role="assistant"]').first().waitFor();
+      const shown = await chat.locator('article').count();
       const metrics = await context.newCDPSession(chat);
       await metrics.send('Performance.enable');
       const layoutSeconds = async () => {
@@ -216,16 +251,24 @@ export default defineBenchmark({
         if (!layout) throw new Error('Chromium reports no LayoutDuration');
         return layout.value;
       };
-      const before = await layoutSeconds();
-      await chat.evaluate(`(${SWITCH_FROM_ANOTHER_TAB})(${SWITCHES})`);
-      const layoutMs = ((await layoutSeconds()) - before) * 1000;
-      figures.push({
-        name: `layout during ${SWITCHES} seed and mode switches on the workbench`,
-        value: layoutMs / SWITCHES,
-        unit: 'ms per switch',
-        goal: '<= 1 ms',
-        met: layoutMs / SWITCHES <= 1,
-      });
+      const layoutPerSwitch = async (kind: string) => {
+        const before = await layoutSeconds();
+        await chat.evaluate(`(${SWITCH_FROM_ANOTHER_TAB})(${SWITCHES}, '${kind}')`);
+        return (((await layoutSeconds()) - before) * 1000) / SWITCHES;
+      };
+      const classToggle = await layoutPerSwitch('class');
+      for (const kind of ['seed', 'mode']) {
+        const value = await layoutPerSwitch(kind);
+        figures.push({
+          name: `layout per ${kind} switch on the workbench (2,000 messages, ${shown} shown)`,
+          value,
+          unit: 'ms',
+          baseline: classToggle,
+          baselineName: 'toggling the dark class',
+          goal: '<= 1 ms',
+          met: value <= 1,
+        });
+      }
 
       // Reloads in dark: every frame the screen shows, none with a light background.
       const counter = await browser.newPage();

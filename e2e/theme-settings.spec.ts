@@ -6,7 +6,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { ADMIN, createUser, loginAs } from './fixtures';
 import { PASSWORD, signInFresh, uniqueName, workbench } from './fixtures/workbench';
-import { expectNoSeriousViolations } from './support/axe';
+import {
+  expectKeyboardReachable,
+  expectNamedButtons,
+  expectNoSeriousViolations,
+} from './support/axe';
 import { paletteTokenNames, seedTokens, systemTokens } from './support/themeModules';
 
 test.beforeEach(async ({ page }) => {
@@ -333,6 +337,14 @@ test('in the Android shell Material You follows the wallpaper and reads it again
   await expect
     .poll(async () => (await shellCalls(page, 'MonetColor', 'getColors')).length)
     .toBe(reads + 1);
+
+  // Leaving the wallpaper source drops its app-state listener (the shell keeps its own).
+  const listeners = () =>
+    page.evaluate(() => window.__quindoFakeNative?.listenerCount('appStateChange') ?? 0);
+  const following = await listeners();
+  await settings(page).source(/默认/).click();
+  await expect.poll(listeners).toBe(following - 1);
+  await expectTokens(page, {});
 });
 
 test('in the Android shell a device without dynamic colour says so and keeps the brand palette', async ({
@@ -438,6 +450,8 @@ for (const look of LOOKS) {
     await page.goto('/settings');
     await expect(page.getByRole('heading', { level: 1, name: '设置' })).toBeVisible();
     await expectNoSeriousViolations(page, `the settings home in ${look.name}`);
+    await expectNamedButtons(page);
+    await expectKeyboardReachable(page);
     await page.goto('/settings/help');
     await expect(page.getByRole('heading', { level: 1, name: '帮助与指引' })).toBeVisible();
     await expectNoSeriousViolations(page, `the help page in ${look.name}`);

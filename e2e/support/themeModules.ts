@@ -52,6 +52,7 @@ declare global {
     __quindoFakeNative?: {
       callsOf(plugin: string, method?: string): Array<{ options: unknown }>;
       fireAppState(isActive: boolean): void;
+      listenerCount(eventName: 'appStateChange'): number;
     };
   }
 }

@@ -3,12 +3,7 @@
 // bearer token) and what a 401 does.
 import { NATIVE_CLIENT_HEADER, NATIVE_CLIENT_TOKEN } from '../../shared/auth';
 import { type NativeBridge } from '../native/contract';
-import {
-  getNativeBridge,
-  isAndroidShell,
-  isNativeShell,
-  onNativeBridgeChange,
-} from '../native/current';
+import { getNativeBridge, isAndroidShell, isNativeShell, onNativeBridgeChange } from '../native/current';
 import { clearAuthToken, readAuthToken } from './authToken';
 import { hostRecord, nativeApiBaseOverride } from './hostRecord';
 

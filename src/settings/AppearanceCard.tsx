@@ -85,7 +85,12 @@ function SourceCard({
 function SeedPanel() {
   const { customSeed, setCustomSeed, setColorSource } = useTheme();
   const [draft, setDraft] = useState(customSeed);
-  useEffect(() => setDraft(customSeed), [customSeed]);
+  // The draft follows the stored seed whenever that changes (set during render: no extra pass).
+  const [followed, setFollowed] = useState(customSeed);
+  if (followed !== customSeed) {
+    setFollowed(customSeed);
+    setDraft(customSeed);
+  }
   const pick = useFrameCoalesced(setCustomSeed);
   const valid = isHexColor(draft);
 

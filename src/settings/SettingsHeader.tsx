@@ -1,7 +1,7 @@
 // The sticky bar of every settings page: back, breadcrumb on sub-pages, title and subtitle, and
 // on wide screens a pill saying where the user is (or which theme is on).
 import { ArrowLeft, ChevronRight, Settings2 } from 'lucide-react';
-import { HoverInfo } from '../ui/HoverInfo';
+import { IconButton } from '../ui/IconButton';
 import { useTheme } from '../theme/themeContext';
 import { COLOR_SOURCE_LABELS, themeWord } from './appearanceTexts';
 import type { SettingsPageInfo } from './settingsPaths';
@@ -22,16 +22,15 @@ export function SettingsHeader({ info, onBack }: SettingsHeaderProps) {
         : `${themeWord(resolvedTheme)} · ${COLOR_SOURCE_LABELS[colorSource]}`;
   return (
     <header className="quindo-settings-header">
-      <HoverInfo label={home ? '返回' : '返回设置'} placement="bottom">
-        <button
-          type="button"
-          className="quindo-icon-button quindo-round quindo-settings-header__back"
-          aria-label="返回"
-          onClick={onBack}
-        >
-          <ArrowLeft size={20} aria-hidden="true" />
-        </button>
-      </HoverInfo>
+      <IconButton
+        label="返回"
+        hint={home ? '返回' : '返回设置'}
+        hintPlacement="bottom"
+        className="quindo-icon-button quindo-round quindo-settings-header__back"
+        onClick={onBack}
+      >
+        <ArrowLeft size={20} aria-hidden="true" />
+      </IconButton>
       <div className="quindo-settings-header__text">
         {!home && (
           <nav aria-label="面包屑" className="quindo-settings-breadcrumb">

@@ -73,11 +73,12 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
 
   useLayoutEffect(() => {
     let cancelled = false;
-    const apply = (paint: () => void) => {
+    // `paint` answers the app background it wrote, when it wrote one.
+    const apply = (paint: () => string | void) => {
       if (cancelled) return;
       runThemeTransition(() => {
-        paint();
-        applyResolvedTheme(resolvedTheme);
+        const background = paint();
+        applyResolvedTheme(resolvedTheme, document, background || undefined);
       }, themeApplied.current);
       themeApplied.current = true;
       updateStatusBar(resolvedTheme).catch((error: unknown) =>
@@ -122,7 +123,10 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
             apply(applySet(mod.palettesFromSeed(DEFAULT_SEED)));
           }
         })
-        .catch((error: unknown) => console.error('Failed to load the colour library:', error));
+        .catch((error: unknown) => {
+          console.error('Failed to load the colour library:', error);
+          if (!cancelled) setMonetState('error', failureText(error));
+        });
     }
     return () => {
       cancelled = true;

@@ -62,8 +62,15 @@ export function faviconUrl(theme: ResolvedTheme): string {
   return url;
 }
 
-/** Class, attribute, colour scheme, favicon and toolbar colour for the theme. */
-export function applyResolvedTheme(theme: ResolvedTheme, doc: Document = document): void {
+/**
+ * Class, attribute, colour scheme, favicon and toolbar colour for the theme. `background` is the
+ * app background a palette just wrote, when known: reading it back would force a style pass.
+ */
+export function applyResolvedTheme(
+  theme: ResolvedTheme,
+  doc: Document = document,
+  background?: string,
+): void {
   const root = doc.documentElement;
   root.classList.toggle('dark', theme === 'dark');
   root.setAttribute('data-theme', theme);
@@ -78,8 +85,11 @@ export function applyResolvedTheme(theme: ResolvedTheme, doc: Document = documen
   }
 
   // Read after the palette step, so the toolbar follows the palette just applied.
-  const background = getComputedStyle(root).getPropertyValue('--bg-app').trim();
   const meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  const color = background || BROWSER_COLOR_FALLBACK[theme];
-  if (meta && meta.getAttribute('content') !== color) meta.setAttribute('content', color);
+  if (!meta) return;
+  const color =
+    background ||
+    getComputedStyle(root).getPropertyValue('--bg-app').trim() ||
+    BROWSER_COLOR_FALLBACK[theme];
+  if (meta.getAttribute('content') !== color) meta.setAttribute('content', color);
 }

@@ -124,12 +124,15 @@ export function clearPaletteOverrides(root: HTMLElement = document.documentEleme
   for (const token of PALETTE_TOKENS) root.style.removeProperty(token);
 }
 
-/** Writes the tokens inline; a value that is no plain colour is left out (the built-in shows). */
+/**
+ * Writes the tokens inline; a value that is no plain colour is left out (the built-in shows).
+ * Answers the app background written, if any.
+ */
 export function applyPaletteSet(
   palettes: ThemePaletteSet,
   theme: ResolvedTheme,
   root: HTMLElement = document.documentElement,
-): void {
+): string | undefined {
   const tokens = tokensFromPalettes(palettes, theme);
   for (const token of PALETTE_TOKENS) {
     const value = tokens[token];
@@ -140,4 +143,6 @@ export function applyPaletteSet(
       console.warn('Ignored a palette colour that is not a plain colour:', token);
     }
   }
+  const background = tokens['--bg-app'];
+  return isSafeTokenValue(background) ? background : undefined;
 }

@@ -1,10 +1,5 @@
 // The chat controller's published state and the dependencies it is built from.
-import type {
-  Conversation,
-  ChatMessage,
-  ContextUsage,
-  MessageAttachment,
-} from '../../records/conversation';
+import type { Conversation, ChatMessage, ContextUsage, MessageAttachment } from '../../records/conversation';
 import type { ApiFetch } from '../../client/endpoints/chat';
 import type { Timers } from './saveScheduler';
 import type { ChatStreamHost, GeneratedFileCallback, ReadChatStreamOptions } from '../stream';

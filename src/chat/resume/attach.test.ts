@@ -8,14 +8,7 @@ import {
 } from '../../client/testFetch';
 import { dialogQueue } from '../../ui/dialogs/dialogService';
 import { ChatController } from '../controller/chatController';
-import {
-  MemoryStore,
-  assistant,
-  conv,
-  sse,
-  user,
-  welcome,
-} from '../controller/chatControllerTesting';
+import { MemoryStore, assistant, conv, sse, user, welcome } from '../controller/chatControllerTesting';
 import { browserTimers } from '../controller/saveScheduler';
 import { readChatStream } from '../stream';
 import { encodeStreamEvents } from '../stream/framing';
