@@ -3,7 +3,11 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { ADMIN, createUser, loginAs } from './fixtures';
 import { uniqueName } from './fixtures/workbench';
-import { expectNoSeriousViolations } from './support/axe';
+import {
+  expectKeyboardReachable,
+  expectNamedButtons,
+  expectNoSeriousViolations,
+} from './support/axe';
 
 const PASSWORD = 'Admin-e2e-pass1';
 
@@ -198,6 +202,16 @@ test('the three tabs have no serious accessibility violation', async ({ page }) 
   await openConsole(page);
   await expect(page.getByRole('table')).toBeVisible();
   await expectNoSeriousViolations(page, 'the usage log');
+  await expectNamedButtons(page);
+  // The frame and the filter row from the keyboard (the rows' own toggles are pressed by keyboard
+  // in the log test; a log of other tests' requests would make this walk long).
+  const filter = page.getByRole('searchbox', { name: '按 IP 地址过滤日志' });
+  await filter.fill('192.0.2.254');
+  await filter.press('Enter');
+  await expect(page.getByText('暂无日志记录')).toBeVisible();
+  await expectKeyboardReachable(page);
+  await filter.fill('');
+  await filter.press('Enter');
   await page.getByRole('table').locator('tbody tr').first().getByRole('button').click();
   await page.getByRole('button', { name: '清理日志' }).click();
   await expectNoSeriousViolations(page, 'the clear dialog');
@@ -206,6 +220,7 @@ test('the three tabs have no serious accessibility violation', async ({ page }) 
   await tab(page, '全部账号').click();
   await expect(page.getByRole('list', { name: '账号列表' })).toBeVisible();
   await expectNoSeriousViolations(page, 'the accounts');
+  await expectNamedButtons(page);
   await page.getByRole('button', { name: '新增账号' }).click();
   await expect(page.getByRole('dialog', { name: '新增账号' })).toBeVisible();
   await expectNoSeriousViolations(page, 'the account dialog');
@@ -213,6 +228,7 @@ test('the three tabs have no serious accessibility violation', async ({ page }) 
   await tab(page, '在线设备').click();
   await expect(page.getByRole('list', { name: '设备列表' })).toBeVisible();
   await expectNoSeriousViolations(page, 'the devices');
+  await expectNamedButtons(page);
 });
 
 // Pictures of the console for the docs; run with QUINDO_SCREENSHOTS=1 to refresh them.
