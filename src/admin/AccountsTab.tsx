@@ -35,15 +35,13 @@ const QUOTA_FIELDS: Record<QuotaKey, { label: string; min: number; max: number }
   user_max_online: { label: '其用户默认最大在线数 m', min: 1, max: 1000 },
 };
 
-export function AccountsTab({
-  controller,
-  accounts,
-  role,
-}: {
+export interface AccountsTabProps {
   controller: AdminController;
   accounts: AccountsTabState;
   role: Role;
-}) {
+}
+
+export function AccountsTab({ controller, accounts, role }: AccountsTabProps) {
   const sudo = role === 'sudo';
   const kind = sudo ? '账号' : '用户';
   const atLimit = !sudo && isAtLimit(accounts.ownMaxUsers, accounts.list.length);
@@ -268,15 +266,7 @@ function FormModal({
   );
 }
 
-function AccountDialog({
-  controller,
-  accounts,
-  role,
-}: {
-  controller: AdminController;
-  accounts: AccountsTabState;
-  role: Role;
-}) {
+function AccountDialog({ controller, accounts, role }: AccountsTabProps) {
   const { dialog } = accounts;
   const roleId = useId();
   const sudo = role === 'sudo';
