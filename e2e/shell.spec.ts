@@ -179,6 +179,6 @@ test.describe('admin route', () => {
     const username = uniqueName('admin');
     createUser(username, 'admin', PASSWORD);
     await loginAs(page, username, PASSWORD, '/admin');
-    await expect(page.getByRole('heading', { name: '管理后台' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: '用户管理' })).toBeVisible();
   });
 });

@@ -39,6 +39,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       60_000,
     sessionTtlMs:
       positiveNumber('QUINDO_SESSION_TTL_HOURS', env.QUINDO_SESSION_TTL_HOURS, 7 * 24) * 3_600_000,
+    adminLogLines: Math.max(
+      1,
+      Math.floor(positiveNumber('QUINDO_ADMIN_LOG_LINES', env.QUINDO_ADMIN_LOG_LINES, 1000)),
+    ),
     trustProxy: flag(env.QUINDO_TRUST_PROXY),
     llm: llmEndpointFromEnv(env),
     llmPrivateNetwork: privateNetworkFrom(env.QUINDO_LLM_PRIVATE_NETWORK),

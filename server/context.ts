@@ -26,6 +26,8 @@ export interface ServerConfig {
   workspaceIdleMs: number;
   /** Session lifetime, in milliseconds. */
   sessionTtlMs: number;
+  /** Most usage-log lines one read of the admin console answers. */
+  adminLogLines: number;
   /** Trust X-Forwarded-* headers (only behind a proxy the operator controls). */
   trustProxy: boolean;
   /** The model endpoint named by the environment; none leaves the demo agent answering. */

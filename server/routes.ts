@@ -1,6 +1,8 @@
 // Every API route module, feature by feature. A new module joins the list; the order is the
 // order of registration.
 import type { FastifyInstance } from 'fastify';
+import adminAccountRoutes from './admin/accountRoutes';
+import adminLogRoutes from './admin/logRoutes';
 import adminSessionsRoutes from './admin/routes';
 import presenceRoutes from './auth/presenceRoutes';
 import authRoutes from './auth/routes';
@@ -21,6 +23,8 @@ const ROUTE_MODULES: readonly RouteModule[] = [
   authRoutes,
   presenceRoutes,
   adminSessionsRoutes,
+  adminLogRoutes,
+  adminAccountRoutes,
   workspaceRoutes,
   chatRoutes,
   resumeRoutes,

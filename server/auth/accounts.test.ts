@@ -59,6 +59,11 @@ describe('createAccount', () => {
     [{ username: 'bad name', password: 'good-pass', role: 'user' }, 'bad_username'],
     [{ username: 'a|b', password: 'good-pass', role: 'user' }, 'bad_username'],
     [{ username: '', password: 'good-pass', role: 'user' }, 'bad_username'],
+    // The log's level word and URL path steps are no names.
+    [{ username: 'INFO', password: 'good-pass', role: 'user' }, 'bad_username'],
+    [{ username: 'info', password: 'good-pass', role: 'user' }, 'bad_username'],
+    [{ username: '.', password: 'good-pass', role: 'user' }, 'bad_username'],
+    [{ username: '..', password: 'good-pass', role: 'user' }, 'bad_username'],
     [{ username: 'carol', password: '12345', role: 'user' }, 'bad_password'],
     [{ username: 'carol', password: 'good-pass', role: 'root' }, 'bad_role'],
     [{ username: 'Existing', password: 'good-pass', role: 'user' }, 'duplicate'],

@@ -29,9 +29,17 @@ export class AccountError extends Error {
   }
 }
 
+/** Names that would pass the character rule yet break something else: "INFO" is the access
+ *  log's level field (a reader would cut the line at it), "." and ".." are path steps that URL
+ *  parsers resolve away in /api/admin/accounts/{username}. */
+const RESERVED_NAMES = new Set(['info', '.', '..']);
+
 export function validateUsername(username: string): void {
   if (!USERNAME.test(username)) {
     throw new AccountError('bad_username', '用户名须为 1–64 个字母、数字或 _ . @ - 字符。');
+  }
+  if (RESERVED_NAMES.has(username.toLowerCase())) {
+    throw new AccountError('bad_username', `用户名「${username}」为系统保留，请换一个。`);
   }
 }
 
@@ -51,9 +59,14 @@ export interface NewAccount {
   userMaxOnline?: number | null;
 }
 
+/**
+ * Creates an account. `guard` runs in the same transaction as the insert, after the slow
+ * hashing, so a quota it checks cannot be overrun by parallel creations.
+ */
 export async function createAccount(
   ctx: Pick<ServerContext, 'db'>,
   input: NewAccount,
+  guard?: () => void,
 ): Promise<AccountRow> {
   validateUsername(input.username);
   validatePassword(input.password);
@@ -63,12 +76,13 @@ export async function createAccount(
   }
   const passwordHash = await hashPassword(input.password);
   try {
-    const result = ctx.db
-      .prepare(
-        `INSERT INTO accounts (username, role, password_hash, owner_id, max_online, max_users,
-           user_max_online, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    const insert = ctx.db.prepare(
+      `INSERT INTO accounts (username, role, password_hash, owner_id, max_online, max_users,
+         user_max_online, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const result = ctx.db.transaction(() => {
+      guard?.();
+      return insert.run(
         input.username,
         input.role,
         passwordHash,
@@ -78,6 +92,7 @@ export async function createAccount(
         input.userMaxOnline ?? null,
         new Date().toISOString(),
       );
+    })();
     return findAccountById(ctx, Number(result.lastInsertRowid))!;
   } catch (error) {
     // Another process (the CLI, a parallel request) took the name while we were hashing.
@@ -139,4 +154,14 @@ export async function ensureFirstAccount(
     );
   }
   return account;
+}
+
+export async function setPassword(
+  ctx: Pick<ServerContext, 'db'>,
+  accountId: number,
+  password: string,
+): Promise<void> {
+  validatePassword(password);
+  const passwordHash = await hashPassword(password);
+  ctx.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
 }

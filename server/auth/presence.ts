@@ -3,6 +3,7 @@
 // cascade.
 import type { Account, ClientKind } from '../account';
 import type { ServerContext } from '../context';
+import type { DeviceSession as WireDeviceSession } from '../../shared/admin';
 
 /** A device counts as online when it was seen within two missed heartbeats (every 300 s). */
 export const ONLINE_WINDOW_SECONDS = 11 * 60;
@@ -39,14 +40,8 @@ export function recordPresence(ctx: ServerContext, update: PresenceUpdate): void
     });
 }
 
-/** One signed-in device as the admin console lists it. */
-export interface DeviceSession {
-  sid: string;
-  username: string;
-  online: boolean;
-  client: string;
-  /** Epoch seconds. */
-  last_seen_at: number | null;
+/** One signed-in device as the admin console lists it, with the conversation open on it. */
+export interface DeviceSession extends WireDeviceSession {
   conversation_id: string | null;
 }
 
@@ -85,11 +80,48 @@ export function listDevices(
 export function sessionOwner(
   ctx: ServerContext,
   sid: string,
-): { accountId: number; ownerId: number | null } | undefined {
+): { accountId: number; role: Account['role']; ownerId: number | null } | undefined {
   const row = ctx.db
     .prepare(
-      'SELECT a.id, a.owner_id FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.sid = ?',
+      'SELECT a.id, a.role, a.owner_id FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.sid = ?',
     )
-    .get(sid) as { id: number; owner_id: number | null } | undefined;
-  return row && { accountId: row.id, ownerId: row.owner_id };
+    .get(sid) as { id: number; role: Account['role']; owner_id: number | null } | undefined;
+  return row && { accountId: row.id, role: row.role, ownerId: row.owner_id };
+}
+
+/**
+ * The live sessions of an account, split by whether their device was seen within the online
+ * window. Idle ones (a closed laptop) give way to a new login when the device quota is full.
+ */
+export function sessionsByActivity(
+  ctx: ServerContext,
+  accountId: number,
+  now = Date.now(),
+): { active: string[]; idle: string[] } {
+  const rows = ctx.db
+    .prepare(
+      `SELECT s.sid, COALESCE(p.last_seen_at, 0) AS seen
+         FROM sessions s LEFT JOIN presence p ON p.sid = s.sid
+        WHERE s.account_id = ? AND s.expires_at > ?
+        ORDER BY seen ASC`,
+    )
+    .all(accountId, now) as { sid: string; seen: number }[];
+  const threshold = epochSeconds(now) - ONLINE_WINDOW_SECONDS;
+  return {
+    active: rows.filter((row) => row.seen >= threshold).map((row) => row.sid),
+    idle: rows.filter((row) => row.seen < threshold).map((row) => row.sid),
+  };
+}
+
+/** Devices active now, per account id. */
+export function onlineCounts(ctx: ServerContext, now = Date.now()): Map<number, number> {
+  const rows = ctx.db
+    .prepare(
+      `SELECT s.account_id AS id, COUNT(*) AS n
+         FROM sessions s JOIN presence p ON p.sid = s.sid
+        WHERE s.expires_at > ? AND p.last_seen_at >= ?
+        GROUP BY s.account_id`,
+    )
+    .all(now, epochSeconds(now) - ONLINE_WINDOW_SECONDS) as { id: number; n: number }[];
+  return new Map(rows.map((row) => [row.id, row.n]));
 }

@@ -3,12 +3,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { LoginReply, VerifyAuthReply } from '../../shared/auth';
 import type { ServerContext } from '../context';
-import { badRequest, MESSAGES, tooManyRequests, unauthorized } from '../http/errors';
+import { badRequest, forbidden, MESSAGES, tooManyRequests, unauthorized } from '../http/errors';
 import { LoginLimiter, loginLimiterKeys } from '../http/loginLimiter';
 import { decoyHash, verifyPassword } from '../http/passwords';
 import { SESSION_COOKIE, clientKindOf, isNativeClient } from './sessionHook';
-import { MAX_PASSWORD_LENGTH, findAccountById, findAccountByName, toAccount } from './accounts';
-import { recordPresence } from './presence';
+import {
+  MAX_PASSWORD_LENGTH,
+  findAccountById,
+  findAccountByName,
+  toAccount,
+  type AccountRow,
+} from './accounts';
+import { recordPresence, sessionsByActivity } from './presence';
 import { createSession, deleteSession, findSession } from './sessions';
 
 function readCredentials(body: unknown): { username: string; password: string } {
@@ -23,6 +29,26 @@ function readCredentials(body: unknown): { username: string; password: string } 
     throw unauthorized(MESSAGES.badCredentials);
   }
   return { username, password };
+}
+
+export function deviceLimitText(limit: number): string {
+  return `该账号已达最大在线设备数（${limit} 台），请先在其他设备退出登录，或联系管理员下线旧设备。`;
+}
+
+/**
+ * Under a device quota, refuses a login while the quota's worth of devices is active; devices idle
+ * past the online window give way (their sessions end), oldest first, so a closed laptop never
+ * locks its owner out for a whole session lifetime. Answers the sessions it ended.
+ */
+function makeRoomForDevice(ctx: ServerContext, account: AccountRow): string[] {
+  const limit = account.max_online;
+  if (limit === null || limit <= 0) return [];
+  const { active, idle } = sessionsByActivity(ctx, account.id);
+  if (active.length >= limit) throw forbidden(deviceLimitText(limit));
+  const surplus = active.length + idle.length + 1 - limit;
+  const giveWay = idle.slice(0, Math.max(0, surplus));
+  for (const sid of giveWay) deleteSession(ctx, sid);
+  return giveWay;
 }
 
 export default async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -43,15 +69,25 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
     limiter.clear(keys.account);
 
     const native = isNativeClient(request);
-    // A fresh session id at every login; the browser's previous session (if any) ends here.
-    const previous = request.cookies[SESSION_COOKIE];
-    if (!native && previous) {
-      const old = findSession(ctx, previous);
-      if (old) deleteSession(ctx, old.sid);
-    }
     const client = clientKindOf(request);
-    const session = createSession(ctx, row.id, client);
-    recordPresence(ctx, { sid: session.sid, accountId: row.id, client, ip: request.ip });
+    // Browsers send their cookie along: that device's previous session ends here (a fresh id at
+    // every login), so the same browser signing in again never counts twice.
+    const previous = native ? undefined : request.cookies[SESSION_COOKIE];
+    const ended: string[] = [];
+    // Counting the devices and opening the session in one transaction, after the slow hashing:
+    // parallel logins cannot all see a free place.
+    const session = ctx.db.transaction(() => {
+      const old = previous ? findSession(ctx, previous) : undefined;
+      if (old && deleteSession(ctx, old.sid)) ended.push(old.sid);
+      const current = findAccountById(ctx, row.id);
+      if (!current) throw unauthorized(MESSAGES.badCredentials);
+      ended.push(...makeRoomForDevice(ctx, current));
+      const opened = createSession(ctx, row.id, client);
+      recordPresence(ctx, { sid: opened.sid, accountId: row.id, client, ip: request.ip });
+      return opened;
+    })();
+    for (const sid of ended) ctx.presence.forget(sid);
+    ctx.streams.closeSessions(ended);
     request.account = toAccount(row);
     request.sessionId = session.sid;
     const reply_: LoginReply = { status: 'ok', username: row.username, role: row.role };

@@ -71,3 +71,24 @@ export function deleteSession(ctx: ServerContext, sid: string): boolean {
 export function purgeExpiredSessions(ctx: ServerContext, now = Date.now()): number {
   return ctx.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes;
 }
+
+/**
+ * Ends sessions at once: deleted (their next request answers 401, cookie or bearer), their
+ * presence gone with them, and their open answer streams closed.
+ */
+export function endSessions(ctx: ServerContext, sids: readonly string[]): void {
+  const remove = ctx.db.prepare('DELETE FROM sessions WHERE sid = ?');
+  ctx.db.transaction(() => {
+    for (const sid of sids) remove.run(sid);
+  })();
+  for (const sid of sids) ctx.presence.forget(sid);
+  ctx.streams.closeSessions(sids);
+}
+
+export function sessionIdsOf(ctx: ServerContext, accountId: number): string[] {
+  return (
+    ctx.db.prepare('SELECT sid FROM sessions WHERE account_id = ?').all(accountId) as {
+      sid: string;
+    }[]
+  ).map((row) => row.sid);
+}

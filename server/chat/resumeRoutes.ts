@@ -24,7 +24,11 @@ export default async function resumeRoutes(
       const owner = streams.owner(streamId);
       if (owner !== undefined && owner !== request.account.id) throw notFound(UNKNOWN_STREAM);
       if (!streams.buffer.has(streamId, fromSeq)) throw gone(STREAM_GONE);
-      const sink = streams.openSink(reply, { buffered: true, fromSeq });
+      const sink = streams.openSink(reply, {
+        buffered: true,
+        fromSeq,
+        sessionId: request.sessionId,
+      });
       const unfollow = streams.buffer.follow(streamId, fromSeq, sink);
       if (unfollow === 'gone') sink.end({ complete: false });
       else sink.onClose(unfollow);

@@ -16,7 +16,10 @@ export default async function chatRoutes(app: FastifyInstance, ctx: ServerContex
     if (!body.stream) return reply.send(await collectReply(turn, reply));
 
     const { streams } = ctx;
-    const sink = streams.openSink(reply, { buffered: body.resumeEnabled });
+    const sink = streams.openSink(reply, {
+      buffered: body.resumeEnabled,
+      sessionId: request.sessionId,
+    });
     // The reply is hijacked: the run writes and ends the response itself. A buffered run goes on
     // after its client has left, so this handler settles when the answer is complete.
     await streams.run(request.account.id, body.resumeEnabled, sink, turn.events);

@@ -31,7 +31,8 @@ export class ChatStreams {
   readonly buffer: StreamBuffer;
   readonly faults: Faults | null;
   private readonly runs = new Map<string, Run>();
-  private readonly sinks = new Set<SseSink>();
+  /** Open stream responses, each with the session that asked for it. */
+  private readonly sinks = new Map<SseSink, string | undefined>();
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(readonly settings: ChatStreamSettings) {
@@ -44,14 +45,14 @@ export class ChatStreams {
   /** A new event-stream response, tracked so that shutting down can close it. */
   openSink(
     reply: ConstructorParameters<typeof SseSink>[0],
-    options: { buffered: boolean; fromSeq?: number },
+    options: { buffered: boolean; fromSeq?: number; sessionId?: string },
   ): SseSink {
     const sink = new SseSink(reply, {
       faults: this.faults,
       slowReaderBytes: options.buffered ? this.settings.slowReaderBytes : Infinity,
       fromSeq: options.fromSeq,
     });
-    this.sinks.add(sink);
+    this.sinks.set(sink, options.sessionId);
     sink.onClose(() => this.sinks.delete(sink));
     return sink;
   }
@@ -132,7 +133,16 @@ export class ChatStreams {
   close(): void {
     clearInterval(this.sweeper);
     for (const run of this.runs.values()) run.abort.abort();
-    for (const sink of [...this.sinks]) sink.end({ complete: false });
+    for (const sink of [...this.sinks.keys()]) sink.end({ complete: false });
+  }
+
+  /** Closes the stream responses of ended sessions (forced sign-out, password reset, deletion):
+   *  a signed-out device must not go on reading answers. Buffered answers run on. */
+  closeSessions(sids: readonly string[]): void {
+    const ended = new Set(sids);
+    for (const [sink, sid] of [...this.sinks]) {
+      if (sid !== undefined && ended.has(sid)) sink.end({ complete: false });
+    }
   }
 }
 

@@ -11,22 +11,7 @@ import {
   type AccessEntry,
 } from './accessLog';
 import { apiRequest, startTestServer } from '../testing';
-
-/** How the admin console reads a line (six-field form after " | INFO | "). */
-function parseAsConsole(line: string) {
-  const parts = line.split(' | ');
-  const rest = line.split(' | INFO | ')[1].split(' | ');
-  return {
-    time: parts[0].trim(),
-    ip: rest[0],
-    user: rest[1],
-    client: rest[2],
-    method: rest[3],
-    path: rest[4],
-    status: rest[5],
-    count: rest.length,
-  };
-}
+import { parseLogLine } from '../../shared/accessLogLine';
 
 const entry = (over: Partial<AccessEntry> = {}): AccessEntry => ({
   time: new Date(2025, 0, 5, 14, 3, 22, 7),
@@ -52,21 +37,33 @@ describe('formatAccessLine', () => {
     );
   });
 
+  // Hostile names, paths and forwarded addresses: whatever comes in, the console reads one line
+  // with every field where it belongs.
   it.each([
-    [{ user: '' }, { user: '-' }],
+    [{ user: '' }, { user: '' }],
+    [{ user: 'a | INFO | b' }, { user: 'a _ INFO _ b', method: 'POST' }],
+    [{ user: 'a | b\nc' }, { user: 'a _ b_c' }],
+    [
+      { user: '张三\r\n2025-01-05 | INFO | 1.1.1.1' },
+      { user: '张三__2025-01-05 _ INFO _ 1.1.1.1' },
+    ],
     [{ path: '/api/download?path=Result/a.docx&token=secret' }, { path: '/api/download' }],
     [{ path: '/api/x | INFO | 1.2.3.4' }, { path: '/api/x%20%7C%20INFO%20%7C%201.2.3.4' }],
-    [{ user: 'a | b\nc' }, { user: 'a _ b_c' }],
-    [{ client: 'capacitor' }, { client: 'capacitor' }],
+    [{ path: '/api/a\n2025 | INFO' }, { path: '/api/a%0A2025%20%7C%20INFO', status: '200' }],
+    [{ ip: 'INFO' }, { ip: '-', user: 'alice', method: 'POST' }],
+    [{ ip: '1.2.3.4 | INFO | evil' }, { ip: '-', user: 'alice' }],
+    [{ ip: '<script>' }, { ip: '-' }],
+    [{ ip: '2001:db8::1' }, { ip: '2001:db8::1' }],
+    [{ ip: '::ffff:10.0.0.1' }, { ip: '::ffff:10.0.0.1' }],
+    [{ client: 'capacitor', status: 429 }, { client: 'capacitor' }],
     [{ status: 429 }, { status: '429' }],
     // A client gone before the reply has no address.
-    [{ ip: undefined as unknown as string }, { status: '200' }],
-  ])('keeps %j to one parseable line: %j', (over, expected) => {
+    [{ ip: undefined as unknown as string }, { ip: '-', status: '200' }],
+  ])('keeps %j to one line the console reads as %j', (over, expected) => {
     const line = formatAccessLine(entry(over));
-    expect(line).not.toContain('\n');
-    const parsed = parseAsConsole(line);
-    expect(parsed.count).toBe(6);
-    expect(parsed).toMatchObject(expected);
+    expect(line).not.toMatch(/[\r\n]/);
+    expect(line.split(' | INFO | ')).toHaveLength(2);
+    expect(parseLogLine(line)).toMatchObject({ client: 'web', ...expected });
   });
 });
 
@@ -106,9 +103,9 @@ describe('the server access log', () => {
       await apiRequest(server, '/cn/api/verify_auth', { cookie });
 
       const text = readFileSync(accessLogPath(server.ctx.config.dataDir), 'utf8');
-      const lines = text.trim().split('\n').map(parseAsConsole);
+      const lines = text.trim().split('\n').map(parseLogLine);
       expect(lines.map((l) => [l.user, l.client, l.method, l.path, l.status])).toEqual([
-        ['-', 'web', 'POST', '/api/login', '401'],
+        ['', 'web', 'POST', '/api/login', '401'],
         ['alice', 'web', 'POST', '/api/login', '200'],
         ['alice', 'capacitor', 'POST', '/api/login', '200'],
         ['alice', 'capacitor', 'POST', '/api/heartbeat/conv-1', '200'],

@@ -5,7 +5,8 @@
 //
 // Fields are separated by " | ", so no field may contain "|" or a line break. Only the path is
 // logged (no query string), never a header, cookie, token or body.
-import { appendFileSync, existsSync, renameSync, rmSync, statSync, truncateSync } from 'node:fs';
+import { appendFileSync, existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 
 export const ACCESS_LOG_FILE = 'access.log';
@@ -36,11 +37,21 @@ export function formatLogTime(time: Date): string {
   );
 }
 
-function field(value: string | undefined): string {
-  // A request whose socket is already gone has no address; the line is still written.
+function clean(value: string | undefined): string {
   // eslint-disable-next-line no-control-regex
-  const clean = (value ?? '').replace(/[\u0000-\u001f\u007f|]/g, '_').trim();
-  return clean === '' ? '-' : clean;
+  return (value ?? '').replace(/[\u0000-\u001f\u007f|]/g, '_').trim();
+}
+
+function field(value: string | undefined): string {
+  const text = clean(value);
+  return text === '' ? '-' : text;
+}
+
+/** An address, or "-": a request whose socket is gone has none, and behind a trusted proxy the
+ *  forwarded value is whatever the caller wrote (even "INFO", which readers split lines at). */
+function ipField(value: string | undefined): string {
+  const text = clean(value);
+  return isIP(text) ? text : '-';
 }
 
 // Control characters (the field separator's enemies: line breaks) and whitespace.
@@ -56,8 +67,9 @@ export function formatAccessLine(entry: AccessEntry): string {
   return [
     formatLogTime(entry.time),
     'INFO',
-    field(entry.ip),
-    field(entry.user),
+    ipField(entry.ip),
+    // Empty before sign-in, so that anonymous requests count as no user at all.
+    clean(entry.user),
     field(entry.client),
     field(entry.method.toUpperCase()),
     pathField(entry.path),
@@ -76,11 +88,17 @@ export function accessLogFiles(dataDir: string): string[] {
   return [...rotated, current].filter((file) => existsSync(file));
 }
 
-/** Empties the log and deletes its rotated copies. */
+/**
+ * Empties the log and deletes its rotated copies. The log is replaced by a new empty file rather
+ * than cut in place: a reader holding the old one open goes on reading whole lines.
+ */
 export function clearAccessLog(dataDir: string): void {
   const current = accessLogPath(dataDir);
   for (let i = 1; i <= ROTATED_KEEP; i++) rmSync(`${current}.${i}`, { force: true });
-  if (existsSync(current)) truncateSync(current, 0);
+  if (existsSync(current)) {
+    rmSync(current, { force: true });
+    writeFileSync(current, '', { mode: 0o600, flag: 'a' });
+  }
 }
 
 export class AccessLog {

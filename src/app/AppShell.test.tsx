@@ -83,15 +83,15 @@ describe('AppShell', () => {
   });
 
   it.each([
-    ['user', false],
-    [undefined, false],
-    ['admin', true],
-    ['sudo', true],
-  ])('role %s at /admin sees the console: %s', async (role, allowed) => {
+    ['user', null],
+    [undefined, null],
+    ['admin', '用户管理'],
+    ['sudo', '系统管理'],
+  ])('role %s at /admin sees the console: %s', async (role, title) => {
     serve({ '/api/verify_auth': signedIn(role) });
     renderShell('/admin');
-    if (allowed) {
-      expect(await screen.findByRole('heading', { name: '管理后台' })).toBeInTheDocument();
+    if (title) {
+      expect(await screen.findByRole('heading', { name: title })).toBeInTheDocument();
     } else {
       expect(await screen.findByText('403 Forbidden: Access Denied')).toBeInTheDocument();
     }
