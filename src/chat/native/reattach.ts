@@ -103,9 +103,7 @@ export class NativeReattachments {
   }
 
   private isTaken(nativeId: string): boolean {
-    return (
-      this.book.resumingStreamIds.has(nativeId) || this.host.nativeCursor?.streamId === nativeId
-    );
+    return this.book.resumingStreamIds.has(nativeId) || this.host.runs.nativeStreamId === nativeId;
   }
 
   private readAgain(nativeId: string, convId: string, messageId: string, failureLog: string): void {
@@ -121,14 +119,14 @@ export class NativeReattachments {
       foreground: true,
       lastActivityAt: Date.now(),
     };
-    host.runtime.activeRun = run;
+    host.runs.begin(run);
     host.setLoading(true);
     host.setActiveAssistantMessageId(messageId);
     const task = this.startNativeChat({
       body: '',
       messageId,
       convId,
-      onFile: null,
+      files: null,
       signal: controller.signal,
       nativeStreamId: nativeId,
     })
@@ -141,7 +139,7 @@ export class NativeReattachments {
       .finally(() => {
         this.book.resumingStreamIds.delete(nativeId);
         if (this.running.get(nativeId) === controller) this.running.delete(nativeId);
-        if (host.runtime.activeRun === run) host.runtime.activeRun = null;
+        host.runs.end(run);
         this.pending.delete(task);
       });
     this.pending.add(task);

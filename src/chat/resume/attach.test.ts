@@ -6,9 +6,16 @@ import {
   textReply,
   type SentRequest,
 } from '../../client/testFetch';
-import { dialogQueue } from '../../ui/dialogs/dialogService';
+import { dialogQueue, showChoice } from '../../ui/dialogs/dialogService';
 import { ChatController } from '../controller/chatController';
-import { MemoryStore, assistant, conv, sse, user, welcome } from '../controller/chatControllerTesting';
+import {
+  MemoryStore,
+  assistant,
+  conv,
+  sse,
+  user,
+  welcome,
+} from '../controller/chatControllerTesting';
 import { browserTimers } from '../controller/saveScheduler';
 import { readChatStream } from '../stream';
 import { encodeStreamEvents } from '../stream/framing';
@@ -30,6 +37,7 @@ async function started(list: ReturnType<typeof conv>[], replies: Response[]) {
     postChat: async () => replies.shift() ?? sse([{ type: 'done' }]),
     readChatStream,
     showAlert: async () => undefined,
+    showChoice,
     readResumeEnabled: async () => false,
     isNativeShell: () => false,
     cancelStream: async () => ({}),
@@ -43,7 +51,7 @@ async function started(list: ReturnType<typeof conv>[], replies: Response[]) {
 
 const send = (controller: ChatController, text: string) => {
   controller.setInput(text);
-  return controller.handleSend([], () => undefined, null, null);
+  return controller.send();
 };
 
 const bodies = (sent: SentRequest[], url: string) =>
@@ -63,7 +71,7 @@ describe('attachResumption', () => {
       ],
     );
     await send(controller, '问');
-    await controller.saveConversationsNow();
+    await controller.list.saveNow();
     expect(bodies(sent, '/api/chat/ack')).toEqual([{ stream_id: 's1', acked_seq: 2 }]);
     resumption.dispose();
     controller.dispose();
@@ -87,7 +95,7 @@ describe('attachResumption', () => {
     await vi.waitFor(() => expect(dialogQueue.getSnapshot()?.title).toBe('使用服务器续传？'));
     dialogQueue.close(true);
     await sending;
-    expect(controller.resumeEnabled).toBe(true);
+    expect(controller.resumeTarget.isResumeEnabled()).toBe(true);
     expect(window.localStorage.getItem('quindo.resume.enabled')).toBe('1');
     const answer = controller.getSnapshot().messages.at(-1)!;
     expect(answer).toMatchObject({ content: '半', stream_status: 'streaming' });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dialogQueue, type DialogRawValue } from '../../ui/dialogs/dialogService';
-import { conversationWith } from '../stream/testing';
+import { dialogQueue, showChoice, type DialogRawValue } from '../../ui/dialogs/dialogService';
+import { conversationWith, recordFiles } from '../stream/testing';
 import type { ChatMessage } from '../../records/conversation';
 import { offerResume } from './offer';
 import { RESUME_ENABLED_KEY, onResumeEnabledChange } from '../../platform/preferences';
@@ -27,7 +27,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('offerResume', () => {
   it('shows the offer and, on confirm, turns resumption on here and for listeners', async () => {
-    const host = createFakeResumeHost([conversationWith('c1', messages)]);
+    const host = createFakeResumeHost([conversationWith('c1', messages)], { showChoice });
     const heard: boolean[] = [];
     const stop = onResumeEnabledChange((enabled) => heard.push(enabled));
     const offering = offerResume(host, 'c1', 'a2', null);
@@ -61,18 +61,18 @@ describe('offerResume', () => {
       regenerated: [],
     },
   ])('$name', async ({ messageId, regenerated }) => {
-    const host = createFakeResumeHost([conversationWith('c1', messages)]);
-    const onFile = vi.fn();
-    const offering = offerResume(host, 'c1', messageId, onFile);
+    const host = createFakeResumeHost([conversationWith('c1', messages)], { showChoice });
+    const files = recordFiles();
+    const offering = offerResume(host, 'c1', messageId, files);
     await answerDialog('secondary');
     await offering;
     expect(host.regenerations.map((r) => r.userMessageId)).toEqual(regenerated);
-    if (regenerated.length) expect(host.regenerations[0].onFile).toBe(onFile);
+    if (regenerated.length) expect(host.regenerations[0].files).toBe(files);
     expect(host.resumeEnabled).toBe(false);
   });
 
   it('cancel changes nothing, and the same answer is never offered twice', async () => {
-    const host = createFakeResumeHost([conversationWith('c1', messages)]);
+    const host = createFakeResumeHost([conversationWith('c1', messages)], { showChoice });
     const first = offerResume(host, 'c1', 'a2', null);
     await answerDialog(false);
     await first;
@@ -83,7 +83,7 @@ describe('offerResume', () => {
   });
 
   it('offers nothing while resumption is on', async () => {
-    const host = createFakeResumeHost([conversationWith('c1', messages)]);
+    const host = createFakeResumeHost([conversationWith('c1', messages)], { showChoice });
     host.resumeEnabled = true;
     await offerResume(host, 'c1', 'a2', null);
     expect(dialogQueue.getSnapshot()).toBeNull();
@@ -92,7 +92,7 @@ describe('offerResume', () => {
 
   it('logs a failed regenerate', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const host = createFakeResumeHost([conversationWith('c1', messages)]);
+    const host = createFakeResumeHost([conversationWith('c1', messages)], { showChoice });
     host.regenerate = async () => {
       throw new Error('offline');
     };

@@ -1,22 +1,27 @@
 // A resume host for tests: the stream test host plus the controller state resumption uses.
-import type { GeneratedFileCallback } from '../stream/host';
+import type { ChoiceAnswer, ChoiceOptions } from '../../platform/dialogs';
+import type { StreamFiles } from '../stream/host';
 import { createFakeHost, type FakeHost } from '../stream/testing';
 import type { Conversation } from '../../records/conversation';
 import { createResumeBookkeeping, type ResumeHost } from './host';
 import { offerResume } from './offer';
 import { scheduleResume } from './loop';
 
-export interface FakeResumeHost extends FakeHost, ResumeHost {
+export interface FakeResumeHost extends FakeHost, Omit<ResumeHost, 'runs'> {
   currentId: string;
   resumeEnabled: boolean;
   requestController: AbortController | null;
-  regenerations: { convId: string; userMessageId: string; onFile: GeneratedFileCallback | null }[];
+  regenerations: { convId: string; userMessageId: string; files: StreamFiles | null }[];
 }
+
+const noDialog = async (options: ChoiceOptions): Promise<ChoiceAnswer> => {
+  throw new Error(`No dialog expected in this test: ${options.title ?? options.message}`);
+};
 
 /** With `wired`, readers hand interruptions to the real offer and scheduler. */
 export function createFakeResumeHost(
   conversations: Conversation[],
-  { currentId = conversations[0]?.id ?? '', wired = false } = {},
+  { currentId = conversations[0]?.id ?? '', wired = false, showChoice = noDialog } = {},
 ): FakeResumeHost {
   const base = createFakeHost(conversations);
   const host = Object.assign(base, {
@@ -26,6 +31,7 @@ export function createFakeResumeHost(
     requestController: null as AbortController | null,
     regenerations: [] as FakeResumeHost['regenerations'],
     loading: false,
+    showChoice,
     getCurrentId: () => host.currentId,
     adoptRequestController(controller: AbortController) {
       host.requestController?.abort();
@@ -35,12 +41,12 @@ export function createFakeResumeHost(
     setResumeEnabled(enabled: boolean) {
       host.resumeEnabled = enabled;
     },
-    async regenerate(convId: string, userMessageId: string, onFile: GeneratedFileCallback | null) {
-      host.regenerations.push({ convId, userMessageId, onFile });
+    async regenerate(convId: string, userMessageId: string, files: StreamFiles | null) {
+      host.regenerations.push({ convId, userMessageId, files });
     },
   }) as FakeResumeHost;
   if (wired) {
-    host.offerResume = (convId, messageId, onFile) => offerResume(host, convId, messageId, onFile);
+    host.offerResume = (convId, messageId, files) => offerResume(host, convId, messageId, files);
     host.scheduleResume = (key, reason) => scheduleResume(host, key, reason);
   }
   return host;
