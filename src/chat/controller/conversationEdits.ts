@@ -2,12 +2,7 @@
 // (or the same one when nothing changes) and shares every message it does not touch.
 import { stripAttachmentBlocks } from '../../records/attachments';
 import { NEW_CONVERSATION_TITLE, newId, newMemorySnapshot, nowIso } from '../../records/model';
-import type {
-  ChatMessage,
-  ContextUsage,
-  Conversation,
-  MemorySnapshot,
-} from '../../records/conversation';
+import type { ChatMessage, ContextUsage, Conversation, MemorySnapshot } from '../../records/conversation';
 
 export interface RestoreSnapshot {
   messages: ChatMessage[];

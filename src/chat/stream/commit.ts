@@ -2,12 +2,7 @@
 // higher sequence number is never moved backwards, so two readers of one answer cannot undo
 // each other.
 import { nowIso } from '../../records/model';
-import type {
-  ChatMessage,
-  ContextUsage,
-  Conversation,
-  MemorySnapshot,
-} from '../../records/conversation';
+import type { ChatMessage, ContextUsage, Conversation, MemorySnapshot } from '../../records/conversation';
 import { streamContextMessages, streamThoughtBlocks, type StreamState } from './fold';
 
 export function commitToMessage(

@@ -6,11 +6,7 @@ import type { ChatMessage } from '../../../records/conversation';
 import { BrandMark } from '../../../ui/BrandMark';
 import { HoverInfo } from '../../../ui/HoverInfo';
 import { MarkdownContent } from '../../../ui/markdown/MarkdownContent';
-import {
-  cleanAnswerText,
-  createAssistantContentCleaner,
-  thinkingStatusPhrase,
-} from '../../../ui/text';
+import { cleanAnswerText, createAssistantContentCleaner, thinkingStatusPhrase } from '../../../ui/text';
 import { ChoiceSummary } from './ChoiceSummary';
 import { DownloadRow } from './DownloadRow';
 import { ThoughtSection } from './ThoughtSection';
