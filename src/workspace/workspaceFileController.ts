@@ -143,7 +143,7 @@ export class WorkspaceFileController {
   /** Takes the files attached to the next message out of the composer. */
   takePendingUploads(): PendingUpload[] {
     const taken = this.pending;
-    this.setPendingUploads([]);
+    if (taken.length > 0) this.setPendingUploads([]);
     return taken;
   }
 

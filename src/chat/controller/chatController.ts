@@ -31,10 +31,7 @@ import type {
   WorkspacePort,
 } from './chatControllerTypes';
 
-export { COMPRESSING_STATUS } from './exchangeRunner';
-export { TITLE_DELAY_MS } from './titleScheduler';
-
-export const LOW_STORAGE_ALERT = {
+const LOW_STORAGE_ALERT = {
   tone: 'warning',
   title: '本地存储空间不足',
   message: '请点击侧边栏下方的存储指示器进行导出并清理，否则无法继续发送消息。',

@@ -49,7 +49,7 @@ function readLegacyConversations(): string | null {
 export type ChatControllerInput = Partial<ChatControllerDeps> &
   Pick<ChatControllerDeps, 'showAlert' | 'showChoice'>;
 
-export function defaultChatControllerDeps(input: ChatControllerInput): ChatControllerDeps {
+function defaultChatControllerDeps(input: ChatControllerInput): ChatControllerDeps {
   return {
     store: localStore,
     apiFetch,

@@ -22,8 +22,6 @@ export interface ReattachBookkeeping {
 /** Abort handles of running re-attaches by native stream id; stop aborts through `abort`. */
 export class NativeReattachments {
   private readonly running = new Map<string, AbortController>();
-  /** Settles when the re-attaches started so far have ended (tests, shutdown). */
-  private readonly pending = new Set<Promise<void>>();
 
   constructor(
     private readonly host: NativeChatHost,
@@ -39,10 +37,6 @@ export class NativeReattachments {
 
   abortAll(): void {
     for (const controller of this.running.values()) controller.abort();
-  }
-
-  async settled(): Promise<void> {
-    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
   /** Finds native streams still running from an earlier page and reads them again. */
@@ -122,7 +116,7 @@ export class NativeReattachments {
     host.runs.begin(run);
     host.setLoading(true);
     host.setActiveAssistantMessageId(messageId);
-    const task = this.startNativeChat({
+    void this.startNativeChat({
       body: '',
       messageId,
       convId,
@@ -140,8 +134,6 @@ export class NativeReattachments {
         this.book.resumingStreamIds.delete(nativeId);
         if (this.running.get(nativeId) === controller) this.running.delete(nativeId);
         host.runs.end(run);
-        this.pending.delete(task);
       });
-    this.pending.add(task);
   }
 }

@@ -42,7 +42,7 @@ export interface AttachedResumption {
 }
 
 /** The target with resumption's own bookkeeping; readers it starts hand interruptions back to it. */
-export function resumeHostFor(target: ResumeTarget): ResumeHost {
+function resumeHostFor(target: ResumeTarget): ResumeHost {
   const host: ResumeHost = {
     ...target,
     resume: createResumeBookkeeping(),

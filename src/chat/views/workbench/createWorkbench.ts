@@ -27,7 +27,7 @@ export interface WorkbenchOptions {
 }
 
 /** The chat's view of the workspace-file controller. */
-export function workspacePortOf(
+function workspacePortOf(
   workspace: WorkspaceFileController,
   isLowStorage: () => boolean,
 ): WorkspacePort {
