@@ -1,4 +1,5 @@
 // A resume host for tests: the stream test host plus the controller state resumption uses.
+import { expect, vi } from 'vitest';
 import type { ChoiceAnswer, ChoiceOptions } from '../../platform/dialogs';
 import type { StreamFiles } from '../stream/host';
 import { createFakeHost, type FakeHost } from '../stream/testing';
@@ -17,6 +18,22 @@ export interface FakeResumeHost extends FakeHost, Omit<ResumeHost, 'runs'> {
 const noDialog = async (options: ChoiceOptions): Promise<ChoiceAnswer> => {
   throw new Error(`No dialog expected in this test: ${options.title ?? options.message}`);
 };
+
+/** A choice dialog the test answers: `answer` waits for the question and presses a button. */
+export function scriptedChoice() {
+  const asked: { options: ChoiceOptions; press(answer: ChoiceAnswer): void }[] = [];
+  return {
+    asked,
+    showChoice: (options: ChoiceOptions) =>
+      new Promise<ChoiceAnswer>((press) => void asked.push({ options, press })),
+    async answer(answer: ChoiceAnswer): Promise<ChoiceOptions> {
+      await vi.waitFor(() => expect(asked).not.toHaveLength(0));
+      const [{ options, press }] = asked.splice(0, 1);
+      press(answer);
+      return options;
+    },
+  };
+}
 
 /** With `wired`, readers hand interruptions to the real offer and scheduler. */
 export function createFakeResumeHost(

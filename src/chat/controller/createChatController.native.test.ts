@@ -9,9 +9,9 @@ import {
   readNativeStreamRecords,
 } from '../../native/nativeStreamRecords';
 import { createWebBridge } from '../../native/webBridge';
-import type { ChatController } from '../controller/chatController';
-import { createChatController } from '../controller/createChatController';
-import { MemoryStore, conv, json, welcome } from '../controller/chatControllerTesting';
+import type { ChatController } from './chatController';
+import { createChatController } from './createChatController';
+import { MemoryStore, conv, json, welcome } from './chatControllerTesting';
 import { encodeStreamEvents } from '../stream/framing';
 import { readChatStream } from '../stream/reader';
 import type { Conversation } from '../../records/conversation';

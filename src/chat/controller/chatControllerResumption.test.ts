@@ -6,21 +6,14 @@ import {
   textReply,
   type SentRequest,
 } from '../../client/testFetch';
-import { dialogQueue, showChoice } from '../../ui/dialogs/dialogService';
-import { ChatController } from '../controller/chatController';
-import {
-  MemoryStore,
-  assistant,
-  conv,
-  sse,
-  user,
-  welcome,
-} from '../controller/chatControllerTesting';
-import { browserTimers } from '../controller/saveScheduler';
+import { ChatController } from './chatController';
+import { MemoryStore, assistant, conv, sse, user, welcome } from './chatControllerTesting';
+import { browserTimers } from './saveScheduler';
 import { readChatStream } from '../stream';
 import { encodeStreamEvents } from '../stream/framing';
 import type { ChatMessage } from '../../records/conversation';
-import { attachResumption } from './attach';
+import { attachResumption } from '../resume/attach';
+import { scriptedChoice } from '../resume/testing';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -31,13 +24,14 @@ afterEach(() => {
 /** A controller whose chat replies come from `replies` and whose other calls reach `fetch`. */
 async function started(list: ReturnType<typeof conv>[], replies: Response[]) {
   const store = new MemoryStore(list);
+  const dialog = scriptedChoice();
   const controller = new ChatController({
     store,
     apiFetch: (path, init) => fetch(path, init),
     postChat: async () => replies.shift() ?? sse([{ type: 'done' }]),
     readChatStream,
     showAlert: async () => undefined,
-    showChoice,
+    showChoice: dialog.showChoice,
     readResumeEnabled: async () => false,
     isNativeShell: () => false,
     cancelStream: async () => ({}),
@@ -46,7 +40,7 @@ async function started(list: ReturnType<typeof conv>[], replies: Response[]) {
   });
   const resumption = attachResumption(controller);
   await controller.start();
-  return { controller, store, resumption };
+  return { controller, store, resumption, dialog };
 }
 
 const send = (controller: ChatController, text: string) => {
@@ -79,7 +73,7 @@ describe('attachResumption', () => {
 
   it('offers resumption once when an unbuffered answer is cut off', async () => {
     installScriptedFetch(jsonReply(200, {}));
-    const { controller, resumption } = await started(
+    const { controller, resumption, dialog } = await started(
       [conv('c1', [welcome])],
       [
         sse(
@@ -92,8 +86,7 @@ describe('attachResumption', () => {
       ],
     );
     const sending = send(controller, '问');
-    await vi.waitFor(() => expect(dialogQueue.getSnapshot()?.title).toBe('使用服务器续传？'));
-    dialogQueue.close(true);
+    expect(await dialog.answer('confirm')).toMatchObject({ title: '使用服务器续传？' });
     await sending;
     expect(controller.resumeTarget.isResumeEnabled()).toBe(true);
     expect(window.localStorage.getItem('quindo.resume.enabled')).toBe('1');
