@@ -10,7 +10,7 @@ import {
   startNativeStream,
   stopNativeStream,
   waitForNativeData,
-} from '../../native/streamTransport';
+} from '../../client/endpoints/nativeStream';
 import { deleteNativeStreamRecord, saveNativeStreamRecord } from '../../native/nativeStreamRecords';
 import type { NativeChatHost, NativeChatRequest } from './host';
 import { dropEmptyPlaceholder, ensureStreamPlaceholder } from './placeholders';
