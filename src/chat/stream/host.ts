@@ -3,24 +3,13 @@
 import type { Conversation } from '../../records/conversation';
 import type { RunTracker } from './runs';
 
+export { runKey, type ActiveRun } from './runs';
+
 /** Where an answer's files go: each generated file, then the end of the answer (sync the list). */
 export interface StreamFiles {
   generated(name: string, path: string): void;
   ended(): void;
 }
-
-/** The reader that most recently started; resumption waits while it shows activity. */
-export interface ActiveRun {
-  key: string;
-  convId: string;
-  messageId: string;
-  foreground: boolean;
-  /** Milliseconds; set at start and after every read from the body. */
-  lastActivityAt: number;
-}
-
-/** Names one streamed answer across readers, resumes and acknowledgements. */
-export const runKey = (convId: string, messageId: string): string => `${convId}:${messageId}`;
 
 export interface ChatStreamHost {
   readonly runs: RunTracker;

@@ -2,7 +2,19 @@
 // streams readers are on, the stream the stop button cancels and the native stream being
 // drained. Readers, resumption and the native transport all consult it, so it is one object
 // with narrow methods rather than fields each of them writes.
-import type { ActiveRun } from './host';
+
+/** The reader that most recently started; resumption waits while it shows activity. */
+export interface ActiveRun {
+  key: string;
+  convId: string;
+  messageId: string;
+  foreground: boolean;
+  /** Milliseconds; set at start and after every read from the body. */
+  lastActivityAt: number;
+}
+
+/** Names one streamed answer across readers, resumes and acknowledgements. */
+export const runKey = (convId: string, messageId: string): string => `${convId}:${messageId}`;
 
 /** What a stream reader and the resume loop use of the registry. */
 export interface RunTracker {
