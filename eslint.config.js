@@ -63,26 +63,6 @@ const WITHOUT_REACT = [
   'records',
 ];
 
-// Pending: the controller rework removes these upward imports. Each file may, for now, also
-// import the listed layers (and React where `react` is listed).
-const PENDING = {
-  // The engine asks its questions through the dialog service of the ui kit.
-  'src/chat/controller/chatControllerDeps.ts': ['ui'],
-  'src/chat/controller/chatControllerTypes.ts': ['ui'],
-  'src/chat/resume/offer.ts': ['ui'],
-  'src/chat/resume/offer.test.ts': ['ui'],
-  'src/workspace/workspaceFileController.ts': ['ui'],
-  // Resume and native transport reach back into the controller's types and, in their tests,
-  // the controller itself.
-  'src/chat/resume/attach.ts': ['chat/controller'],
-  'src/chat/resume/attach.test.ts': ['chat/controller', 'ui'],
-  'src/chat/native/startNativeChat.ts': ['chat/controller'],
-  'src/chat/native/nativeChat.test.ts': ['chat/controller'],
-  // The React binding of the controller sits beside it.
-  'src/chat/controller/useChatController.ts': ['react'],
-  'src/chat/controller/chatControllerStreams.test.ts': ['react'],
-};
-
 const layerNames = Object.keys(LAYERS);
 
 /** The layer of a folder below src/ (longest match), or undefined for src/ itself. */
@@ -141,16 +121,6 @@ const layerBlocks = sourceFolders()
     rules: { 'no-restricted-imports': ['error', importRestrictions(folder)] },
   }));
 
-const pendingBlocks = Object.entries(PENDING).map(([file, extra]) => ({
-  files: [file],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      importRestrictions(dirname(relative('src', file)).split('\\').join('/'), extra),
-    ],
-  },
-}));
-
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'data', 'test-results', 'playwright-report'] },
   js.configs.recommended,
@@ -169,7 +139,6 @@ export default tseslint.config(
     },
   },
   ...layerBlocks,
-  ...pendingBlocks,
   {
     // Records and wire types are pure: they import nothing of the app.
     files: ['shared/**/*.ts'],
