@@ -77,9 +77,13 @@ export class BackupJobs {
 
   async decrypt(file: Blob | Uint8Array, passphrase: string): Promise<DecodedBackup> {
     // Measured before reading: an oversized file is never loaded into memory.
-    const size = file instanceof Uint8Array ? file.length : file.size;
+    // (`ArrayBuffer.isView`, not `instanceof`: bytes may come from another realm.)
+    const isBytes = ArrayBuffer.isView(file);
+    const size = isBytes ? (file as Uint8Array).length : (file as Blob).size;
     if (size > MAX_BACKUP_FILE_BYTES) throw new BackupError(BackupMessages.tooLarge);
-    const bytes = file instanceof Uint8Array ? file : new Uint8Array(await file.arrayBuffer());
+    const bytes = isBytes
+      ? (file as Uint8Array)
+      : new Uint8Array(await (file as Blob).arrayBuffer());
     return decryptBackup(bytes, passphrase, this.crypto());
   }
 
