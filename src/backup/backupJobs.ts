@@ -117,8 +117,10 @@ export class BackupJobs {
     if (mode === 'merge') {
       // One time for every record of the file, as one import.
       const now = new Date().toISOString();
-      conversations = conversations?.map((record) => reidentifyConversation(record, undefined, now)) ?? null;
-      courtSessions = courtSessions?.map((record) => reidentifyCourtSession(record, undefined, now)) ?? null;
+      conversations =
+        conversations?.map((record) => reidentifyConversation(record, undefined, now)) ?? null;
+      courtSessions =
+        courtSessions?.map((record) => reidentifyCourtSession(record, undefined, now)) ?? null;
     } else if (
       !(conversations ?? []).every(hasStorableId) ||
       !(courtSessions ?? []).every(hasStorableId)

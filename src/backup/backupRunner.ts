@@ -6,7 +6,14 @@ import { BackupJobs } from './backupJobs';
 
 type JobMethods = Pick<
   BackupJobs,
-  'buildDocument' | 'exportFile' | 'encrypt' | 'decrypt' | 'prepareFile' | 'prepareDocument' | 'commit' | 'discard'
+  | 'buildDocument'
+  | 'exportFile'
+  | 'encrypt'
+  | 'decrypt'
+  | 'prepareFile'
+  | 'prepareDocument'
+  | 'commit'
+  | 'discard'
 >;
 export type BackupRunner = {
   [K in keyof JobMethods]: (
@@ -65,7 +72,8 @@ export function workerRunner(start: () => Worker): BackupRunner {
     started.onerror = (event) => {
       event.preventDefault();
       // A worker that fails to load fails every call in flight; the next call starts anew.
-      for (const entry of waiting.values()) entry.reject(new Error(event.message || 'Backup worker failed'));
+      for (const entry of waiting.values())
+        entry.reject(new Error(event.message || 'Backup worker failed'));
       waiting.clear();
       started.terminate();
       if (worker === started) worker = null;

@@ -40,7 +40,10 @@ afterEach(async () => {
 });
 
 async function seedAndExport(): Promise<Uint8Array> {
-  await h.store.saveConversations([conversation('conv-alpha-0001'), conversation('conv-beta-0002')]);
+  await h.store.saveConversations([
+    conversation('conv-alpha-0001'),
+    conversation('conv-beta-0002'),
+  ]);
   await h.store.saveCourtSessions([court('court-session-01')]);
   await h.service.exportConversationsText(PASSPHRASE);
   return h.delivered.at(-1)!.bytes;
@@ -72,9 +75,9 @@ describe('export', () => {
     );
     const insecure = backupHarness({});
     const jobs = new BackupJobs(insecure.store, () => null);
-    await expect(jobs.exportFile(PASSPHRASE, { theme: null, resumeEnabled: false })).rejects.toThrow(
-      BackupMessages.insecureContext,
-    );
+    await expect(
+      jobs.exportFile(PASSPHRASE, { theme: null, resumeEnabled: false }),
+    ).rejects.toThrow(BackupMessages.insecureContext);
     expect(h.delivered).toEqual([]);
   });
 
@@ -92,9 +95,13 @@ describe('export', () => {
   });
 });
 
+// Envelope fields are reached by path in the tables below.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Envelope = Record<string, any>;
+
 // The envelope as text, changed by a function of its parsed form and written back compactly.
-const edit = (bytes: Uint8Array, change: (envelope: Record<string, any>) => void) => {
-  const envelope = JSON.parse(new TextDecoder().decode(bytes)) as Record<string, any>;
+const edit = (bytes: Uint8Array, change: (envelope: Envelope) => void) => {
+  const envelope = JSON.parse(new TextDecoder().decode(bytes)) as Envelope;
   change(envelope);
   return new TextEncoder().encode(JSON.stringify(envelope));
 };
@@ -133,7 +140,11 @@ describe('a damaged, foreign or wrongly unlocked file', () => {
     h.crypto.derivations = 0;
   });
 
-  async function expectRefused(bytes: Uint8Array, message: string | RegExp, passphrase = PASSPHRASE) {
+  async function expectRefused(
+    bytes: Uint8Array,
+    message: string | RegExp,
+    passphrase = PASSPHRASE,
+  ) {
     const error = await h.service.importConversationsFromFile(fileOf(bytes), passphrase).then(
       () => null,
       (e: Error) => e,
@@ -144,7 +155,7 @@ describe('a damaged, foreign or wrongly unlocked file', () => {
     expect(h.applySettings).not.toHaveBeenCalled();
   }
 
-  const set = (path: string, value: unknown) => (e: Record<string, any>) => {
+  const set = (path: string, value: unknown) => (e: Envelope) => {
     const keys = path.split('.');
     const last = keys.pop()!;
     const target = keys.reduce((object, key) => object[key], e);
@@ -172,11 +183,19 @@ describe('a damaged, foreign or wrongly unlocked file', () => {
     ['version 1', set('version', 1), '不支持的备份版本：1。'],
     ['version as text', set('version', '2'), '不支持的备份版本：2。'],
     ['another format tag', set('format', 'other-backup'), M.invalidFormat],
-    ['salt outside the alphabet', set('kdf.salt', 'AAAA*AAAAAAAAAAAAAAAAA=='), M.invalidBase64('salt')],
+    [
+      'salt outside the alphabet',
+      set('kdf.salt', 'AAAA*AAAAAAAAAAAAAAAAA=='),
+      M.invalidBase64('salt'),
+    ],
     ['iv without its padding', set('cipher.iv', 'AAAAAAAAAAAAAAA'), M.invalidBase64('iv')],
-    ['ciphertext with a line break', (e: Record<string, any>) => {
-      e.ciphertext = `${e.ciphertext.slice(0, 4)}\n${e.ciphertext.slice(4)}`;
-    }, M.invalidBase64('ciphertext')],
+    [
+      'ciphertext with a line break',
+      (e: Envelope) => {
+        e.ciphertext = `${e.ciphertext.slice(0, 4)}\n${e.ciphertext.slice(4)}`;
+      },
+      M.invalidBase64('ciphertext'),
+    ],
   ])('refuses %s with its message before any key derivation', async (_name, change, message) => {
     await expectRefused(edit(good, change), message);
     expect(h.crypto.derivations).toBe(0);
@@ -193,9 +212,14 @@ describe('a damaged, foreign or wrongly unlocked file', () => {
   });
 
   it('refuses a readable document that is not an envelope, and an oversized file unread', async () => {
-    await expectRefused(new TextEncoder().encode(JSON.stringify([conversation('c-00000001')])), M.invalidFormat);
+    await expectRefused(
+      new TextEncoder().encode(JSON.stringify([conversation('c-00000001')])),
+      M.invalidFormat,
+    );
     const huge = { size: MAX_BACKUP_FILE_BYTES + 1, arrayBuffer: vi.fn() } as unknown as Blob;
-    await expect(h.service.importConversationsFromFile(huge, PASSPHRASE)).rejects.toThrow(M.tooLarge);
+    await expect(h.service.importConversationsFromFile(huge, PASSPHRASE)).rejects.toThrow(
+      M.tooLarge,
+    );
     expect(huge.arrayBuffer).not.toHaveBeenCalled();
   });
 
@@ -208,7 +232,7 @@ describe('a damaged, foreign or wrongly unlocked file', () => {
   it('refuses the file with a bit flipped in every byte', async () => {
     for (let at = 0; at < good.length; at += 1) {
       const flipped = good.slice();
-      flipped[at] ^= 1 << at % 8;
+      flipped[at] ^= 1 << (at % 8);
       const error = await h.service.importConversationsFromFile(fileOf(flipped), PASSPHRASE).then(
         () => null,
         (e: Error) => e,
@@ -240,7 +264,9 @@ describe('merge import', () => {
       expect(copy.memory.conversation_id).toBe(copy.id);
     }
     expect(await h.store.getCourtSessions()).toHaveLength(3);
-    const [detail] = h.notify.mock.calls[0] as [{ conversationIds: string[]; courtSessionIds: string[] }];
+    const [detail] = h.notify.mock.calls[0] as [
+      { conversationIds: string[]; courtSessionIds: string[] },
+    ];
     expect(detail.conversationIds).toHaveLength(2);
     expect(detail.courtSessionIds).toHaveLength(1);
     expect(conversations.map((c) => c.id)).toEqual(expect.arrayContaining(detail.conversationIds));
@@ -263,7 +289,10 @@ describe('merge import', () => {
   it.each([
     ['an object without lists', { version: 4, items: [] }],
     ['a list with a text entry', [conversation('conv-ok-000001'), 'not a record']],
-    ['court sessions with a null entry', { conversations: [conversation('conv-ok-000001')], courtSessions: [null] }],
+    [
+      'court sessions with a null entry',
+      { conversations: [conversation('conv-ok-000001')], courtSessions: [null] },
+    ],
   ])('refuses %s and writes nothing', async (_name, document) => {
     await expect(h.service.mergeImport(document)).rejects.toThrow(M.unrecognisedImport);
     expect(await stored()).toEqual({ conversations: [], courtSessions: [] });
@@ -278,7 +307,9 @@ describe('replace restore', () => {
   });
 
   it('makes the stores hold the backup, ids kept, a missing list emptying its store', async () => {
-    expect(await h.service.replaceRestore({ conversations: [conversation('remote-conv-01')] })).toBe(1);
+    expect(
+      await h.service.replaceRestore({ conversations: [conversation('remote-conv-01')] }),
+    ).toBe(1);
     expect(await stored()).toEqual({ conversations: ['remote-conv-01'], courtSessions: [] });
     expect(h.notify).toHaveBeenCalledWith({
       source: 'import',
@@ -293,7 +324,10 @@ describe('replace restore', () => {
     ['a non-record entry', { courtSessions: [42] }],
   ])('refuses %s and changes nothing', async (_name, document) => {
     await expect(h.service.replaceRestore(document)).rejects.toThrow(M.unrecognisedRestore);
-    expect(await stored()).toEqual({ conversations: ['local-conv-01'], courtSessions: ['local-court-01'] });
+    expect(await stored()).toEqual({
+      conversations: ['local-conv-01'],
+      courtSessions: ['local-court-01'],
+    });
   });
 });
 
@@ -309,18 +343,26 @@ describe('all or nothing across both stores', () => {
   it.each([
     ['merge import', (doc: unknown) => h.service.mergeImport(doc)],
     ['replace restore', (doc: unknown) => h.service.replaceRestore(doc)],
-  ])('%s: a court session the database refuses keeps the conversations out too', async (_name, run) => {
-    const document = { conversations: [conversation('remote-conv-01')], courtSessions: [unstorable] };
-    await expect(run(document)).rejects.toThrow();
-    expect(await stored()).toEqual(before);
-    expect(h.notify).not.toHaveBeenCalled();
-  });
+  ])(
+    '%s: a court session the database refuses keeps the conversations out too',
+    async (_name, run) => {
+      const document = {
+        conversations: [conversation('remote-conv-01')],
+        courtSessions: [unstorable],
+      };
+      await expect(run(document)).rejects.toThrow();
+      expect(await stored()).toEqual(before);
+      expect(h.notify).not.toHaveBeenCalled();
+    },
+  );
 
   it('a quota error says storage is full and turns the warning on', async () => {
     vi.spyOn(h.store, 'importRecords').mockRejectedValueOnce(
       new DOMException('Quota exceeded', 'QuotaExceededError'),
     );
-    await expect(h.service.mergeImport([conversation('remote-conv-01')])).rejects.toThrow(M.storageFull);
+    await expect(h.service.mergeImport([conversation('remote-conv-01')])).rejects.toThrow(
+      M.storageFull,
+    );
     expect(h.health.isFull).toBe(true);
     expect(await stored()).toEqual(before);
   });

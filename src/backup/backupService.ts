@@ -50,7 +50,10 @@ async function deliverInBrowser(bytes: Uint8Array<ArrayBuffer>, fileName: string
   }
 }
 
-async function deliverInNativeShell(bytes: Uint8Array<ArrayBuffer>, fileName: string): Promise<void> {
+async function deliverInNativeShell(
+  bytes: Uint8Array<ArrayBuffer>,
+  fileName: string,
+): Promise<void> {
   const { fileSystem, share } = getNativeBridge();
   try {
     await fileSystem.mkdir({ path: EXPORT_FOLDER, recursive: true });
@@ -116,7 +119,10 @@ export class BackupService {
   /** Removes cached files whose content is missing or empty; answers how many. */
   async cleanCache(): Promise<number> {
     const files = await this.deps.store.getAllFiles();
-    const broken = files.filter((file) => !(file.blob instanceof Blob) || file.blob.size === 0);
+    // Duck-typed: a blob read back may come from another realm than this page's `Blob`.
+    const broken = files.filter(
+      (file) => !(typeof file.blob?.size === 'number' && file.blob.size > 0),
+    );
     for (const file of broken) {
       await this.deps.store.deleteFile(file.convId, file.fileName, file.path);
     }

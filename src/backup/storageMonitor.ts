@@ -12,7 +12,8 @@ export const LOW_RATIO = 0.8;
 export const StorageMessages = {
   unsupported: '当前浏览器环境不支持存储监控（可能是因为非 HTTPS 安全环境）。',
   estimateFailed: '获取存储信息失败。',
-  insecurePersistence: '持久化存储申请失败：必须在 HTTPS 安全环境（或 localhost）下才能申请此权限。',
+  insecurePersistence:
+    '持久化存储申请失败：必须在 HTTPS 安全环境（或 localhost）下才能申请此权限。',
 } as const;
 
 export interface StorageMonitorState {
@@ -93,6 +94,9 @@ export class StorageMonitor implements ReadableStore<StorageMonitorState> {
     this.stopRunning = stop;
     return stop;
   }
+
+  /** Persistence can be asked for only on HTTPS or localhost. */
+  readonly isSecureContext = (): boolean => this.deps.isSecureContext();
 
   get isLowStorage(): boolean {
     return this.store.getSnapshot().isLowStorage;

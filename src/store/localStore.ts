@@ -411,7 +411,10 @@ export class LocalStore {
    * held from before it cannot undo it: pending saves are flushed first, and saves of the
    * stores it writes fail with `SaveHeldBeforeImportError` until those stores are read again.
    */
-  async runImport<T>(stores: readonly ('conversations' | 'court_sessions')[], write: () => Promise<T>): Promise<T> {
+  async runImport<T>(
+    stores: readonly ('conversations' | 'court_sessions')[],
+    write: () => Promise<T>,
+  ): Promise<T> {
     const result = await this.importFence.run(stores, write);
     // Written elsewhere (the worker): what this page knew of those stores no longer holds.
     for (const store of stores) this.knownOf(store).clear();

@@ -70,10 +70,13 @@ export function BackupSection({ service, onImported }: BackupSectionProps) {
     <section className="quindo-backup" aria-labelledby={`${infoId}-title`}>
       <h3 id={`${infoId}-title`}>数据导入与导出</h3>
       <p id={infoId} className="quindo-backup__info">
-        新备份使用口令派生密钥与 AES-GCM 加密，并校验文件完整性（.quindo）。口令不会保存，遗忘后无法恢复；旧版备份仍可只读导入。
+        新备份使用口令派生密钥与 AES-GCM
+        加密，并校验文件完整性（.quindo）。口令不会保存，遗忘后无法恢复；旧版备份仍可只读导入。
         <br />
         <strong>注意：</strong>
-        {' 为保证迁移的极速和安全性，导出的文件仅包含文字对话与庭审记录，不包含臃肿的附件，附件需在新设备重新上传。'}
+        {
+          ' 为保证迁移的极速和安全性，导出的文件仅包含文字对话与庭审记录，不包含臃肿的附件，附件需在新设备重新上传。'
+        }
       </p>
       <div className="quindo-backup__fields">
         <label>

@@ -5,7 +5,8 @@ import { HardDrive, Shield, ShieldCheck } from 'lucide-react';
 import { isNativeShell } from '../../client/api';
 import { showAlert } from '../../ui/dialogs/dialogService';
 import { formatSize } from '../sizeText';
-import type { StorageMonitor } from '../storageMonitor';
+import type { StorageMonitor, StorageMonitorDeps } from '../storageMonitor';
+import type { BackupService } from '../backupService';
 import { useStorageMonitor } from '../useStorageMonitor';
 import { UsageBar } from './UsageBar';
 import './storage.css';
@@ -22,10 +23,9 @@ const PERSISTENCE_DENIED = [
 ].join('\n');
 
 export async function enablePersistence(
-  monitor: Pick<StorageMonitor, 'requestPersistence'>,
-  secure: boolean = window.isSecureContext,
+  monitor: Pick<StorageMonitor, 'requestPersistence' | 'isSecureContext'>,
 ): Promise<void> {
-  if (!secure) {
+  if (!monitor.isSecureContext()) {
     await showAlert({
       title: '无法开启永久保护',
       message: '必须在 HTTPS 安全环境（或 localhost）下才能申请此权限。',
@@ -44,8 +44,14 @@ export async function enablePersistence(
   await showAlert({ title: '当前无法开启', message: PERSISTENCE_DENIED, tone: 'warning' });
 }
 
-export function StorageCard() {
-  const { monitor, state } = useStorageMonitor();
+export interface StorageCardProps {
+  /** Tests give their own browser storage and backup service. */
+  monitorDeps?: StorageMonitorDeps;
+  service?: BackupService;
+}
+
+export function StorageCard({ monitorDeps, service }: StorageCardProps = {}) {
+  const { monitor, state } = useStorageMonitor(monitorDeps);
   const [open, setOpen] = useState(false);
   const native = isNativeShell();
 
@@ -87,7 +93,12 @@ export function StorageCard() {
         ))}
       {open && (
         <Suspense fallback={null}>
-          <StorageDialog state={state} monitor={monitor} onClose={() => setOpen(false)} />
+          <StorageDialog
+            state={state}
+            monitor={monitor}
+            service={service}
+            onClose={() => setOpen(false)}
+          />
         </Suspense>
       )}
     </section>

@@ -51,7 +51,11 @@ export default function StorageDialog({
     setCleaning(true);
     try {
       const count = await service.cleanCache();
-      void showAlert({ title: '清理完成', message: `已移除 ${count} 个无效文件。`, tone: 'success' });
+      void showAlert({
+        title: '清理完成',
+        message: `已移除 ${count} 个无效文件。`,
+        tone: 'success',
+      });
     } catch (error) {
       console.error('Failed to clean cached files:', error);
     } finally {

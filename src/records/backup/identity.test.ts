@@ -75,7 +75,10 @@ describe('reidentifyCourtSession', () => {
         case_type: 'civil',
         shared_dossier: { summary: `案件 ${OLD}`, claims: '诉求', extra: 'dropped' },
         private_brief: { strategy: '策略' },
-        public_events: [{ id: 'e1', content: `发言 ${OLD}`, created_at: 'c', speaker: 'judge' }, {}],
+        public_events: [
+          { id: 'e1', content: `发言 ${OLD}`, created_at: 'c', speaker: 'judge' },
+          {},
+        ],
         pending_interjections: 'none',
         agent_states: {
           judge: { status: 'running', memory_snapshot: { conversation_id: `${OLD}:judge` } },
