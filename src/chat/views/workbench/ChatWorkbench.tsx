@@ -7,6 +7,7 @@ import { LoadFailureBoundary } from '../../../ui/LoadFailure';
 import { activeChoicePrompt, useStableMessageActions } from './workbenchActions';
 import { Sidebar } from '../sidebar/Sidebar';
 import { WorkspacePanel } from '../../../workspace/views/WorkspacePanel';
+import { StorageCard } from '../../../backup/views/StorageCard';
 import type { Workbench } from './useWorkbench';
 import './workbench.css';
 
@@ -101,6 +102,7 @@ export function ChatWorkbench({
       onSettingsClick={onSettingsClick}
       onLogout={onLogout}
       isDesktopLayout={isDesktopLayout}
+      storageCard={<StorageCard />}
     />
   );
 
