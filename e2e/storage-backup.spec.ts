@@ -340,6 +340,8 @@ test.describe('the tamper table in the browser’s WebCrypto', () => {
       'iv 16 bytes': '备份加密参数长度无效。',
       'version absent': '不支持的备份版本：未知。',
       'version 3': '不支持的备份版本：3。',
+      'iv missing padding': '备份中的 iv 不是合法 Base64。',
+      'ciphertext with line breaks': '备份中的 ciphertext 不是合法 Base64。',
       'salt not Base64': '备份中的 salt 不是合法 Base64。',
       'salt spare bits': '备份中的 salt 不是合法 Base64。',
       'wrong passphrase': '备份口令错误，或文件完整性校验失败。',

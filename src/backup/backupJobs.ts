@@ -13,9 +13,8 @@ import {
 import {
   decryptBackup,
   encryptBackup,
-  passphraseBytes,
   platformBackupCrypto,
-  sealBackup,
+  startSeal,
   type BackupCrypto,
   type DecodedBackup,
 } from '../records/backup/envelope';
@@ -64,11 +63,10 @@ export class BackupJobs {
   }
 
   async exportFile(passphrase: string, settings: BackupSettings): Promise<Uint8Array<ArrayBuffer>> {
-    const crypto = this.requireCrypto();
-    // Refuse a short passphrase before reading everything.
-    passphraseBytes(passphrase);
+    // Refuses a short passphrase before anything is read; derives the key meanwhile.
+    const seal = startSeal(passphrase, this.requireCrypto());
     const document = await this.buildDocument(settings);
-    return sealBackup(utf8.encode(JSON.stringify(document)), passphrase, crypto);
+    return seal(utf8.encode(JSON.stringify(document)));
   }
 
   encrypt(text: string, passphrase: string): Promise<Uint8Array<ArrayBuffer>> {

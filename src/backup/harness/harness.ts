@@ -94,6 +94,14 @@ async function tamperTable(passphrase: string): Promise<{
     ['iv 16 bytes', edit((e) => (e.cipher.iv = b64(16)))],
     ['version absent', edit((e) => delete e.version)],
     ['version 3', edit((e) => (e.version = 3))],
+    ['iv missing padding', edit((e) => (e.cipher.iv = String(e.cipher.iv).slice(0, -1)))],
+    [
+      'ciphertext with line breaks',
+      edit((e) => {
+        const text = String(e.ciphertext);
+        e.ciphertext = `${text.slice(0, 4)}\n\n\n\n${text.slice(4, -4)}`;
+      }),
+    ],
     ['salt not Base64', edit((e) => (e.kdf.salt = '!!!!' + String(e.kdf.salt).slice(4)))],
     [
       'salt spare bits',
@@ -188,7 +196,7 @@ const service = new BackupService({
 function benchConversations(count: number, messages: number): Conversation[] {
   const text =
     '根据《民法典》第五百七十七条，当事人一方不履行合同义务的，应当承担违约责任。本案中被告未按约定交付货物。'.repeat(
-      7,
+      5,
     );
   const at = '2024-01-01T00:00:00.000Z';
   return Array.from({ length: count }, (_, c) => {
@@ -212,23 +220,15 @@ function benchConversations(count: number, messages: number): Conversation[] {
 
 const api = {
   tamperTable,
-  async seed(count: number, messages: number, fileMegabytes: number) {
-    const list = benchConversations(count, messages);
-    await store.saveConversations(list);
-    const chunk = new Uint8Array(1024 * 1024).fill(42);
-    for (let i = 0; i < fileMegabytes; i += 1) {
-      await store.saveFile(
-        `bench-conversation-${i % count}`,
-        `f${i}.bin`,
-        new Blob([chunk]),
-        `TEMP/f${i}.bin`,
-      );
-    }
-    return JSON.stringify(list).length;
+  async seed(count: number, messages: number) {
+    await store.saveConversations(benchConversations(count, messages));
   },
-  async clearFiles() {
-    const db = await store.getDB();
-    await db.clear('files');
+  async seedFiles(megabytes: number) {
+    const chunk = new Uint8Array(1024 * 1024).fill(42);
+    for (let i = 0; i < megabytes; i += 1) {
+      const name = `f${i}.bin`;
+      await store.saveFile(`bench-conversation-${i}`, name, new Blob([chunk]), `TEMP/${name}`);
+    }
   },
   /** The baseline: the same document serialised and parsed on the page. */
   async baseline() {
@@ -241,7 +241,7 @@ const api = {
     const start = performance.now();
     const text = JSON.stringify(document);
     JSON.parse(text);
-    return { ms: performance.now() - start, bytes: text.length };
+    return { ms: performance.now() - start, bytes: utf8.encode(text).length };
   },
   async exportFile(passphrase: string) {
     const run = await measured(() => service.exportConversationsText(passphrase));

@@ -86,31 +86,46 @@ export function passphraseBytes(passphrase: string): Uint8Array<ArrayBuffer> {
   return utf8.encode(normalized);
 }
 
+/**
+ * Starts sealing a backup under a passphrase: the key derivation runs (on the platform's crypto
+ * threads) while the caller still gathers the document; the answer seals its UTF-8 bytes.
+ */
+export function startSeal(
+  passphrase: string,
+  cryptoImpl?: BackupCrypto | null,
+): (documentBytes: Uint8Array<ArrayBuffer>) => Promise<Uint8Array<ArrayBuffer>> {
+  const crypto = requireCrypto(cryptoImpl);
+  const salt = crypto.randomBytes(SALT_BYTES);
+  const iv = crypto.randomBytes(IV_BYTES);
+  const key = crypto.deriveKey(passphraseBytes(passphrase), salt);
+  key.catch(() => {});
+  return async (documentBytes) => {
+    const sealed = new Uint8Array(await crypto.encrypt(await key, iv, documentBytes));
+    // Keys in this order, no white space: the file's layout is part of the format. The
+    // ciphertext is joined in as text (Base64 needs no escaping) rather than through
+    // JSON.stringify, which would scan and copy tens of megabytes once more.
+    const head = JSON.stringify({
+      format: BACKUP_FORMAT_TAG,
+      version: BACKUP_ENVELOPE_VERSION,
+      kdf: {
+        name: 'PBKDF2',
+        hash: 'SHA-256',
+        iterations: PBKDF2_ITERATIONS,
+        salt: encodeBase64(salt),
+      },
+      cipher: { name: 'AES-GCM', iv: encodeBase64(iv) },
+    });
+    return utf8.encode(`${head.slice(0, -1)},"ciphertext":"${encodeBase64(sealed)}"}`);
+  };
+}
+
 /** Seals UTF-8 document bytes known to be JSON into the bytes of a backup file. */
-export async function sealBackup(
+export function sealBackup(
   documentBytes: Uint8Array<ArrayBuffer>,
   passphrase: string,
   cryptoImpl?: BackupCrypto | null,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  const crypto = requireCrypto(cryptoImpl);
-  const salt = crypto.randomBytes(SALT_BYTES);
-  const iv = crypto.randomBytes(IV_BYTES);
-  const key = await crypto.deriveKey(passphraseBytes(passphrase), salt);
-  const sealed = new Uint8Array(await crypto.encrypt(key, iv, documentBytes));
-  // Keys in this order, no white space: the file's layout is part of the format.
-  const envelope = {
-    format: BACKUP_FORMAT_TAG,
-    version: BACKUP_ENVELOPE_VERSION,
-    kdf: {
-      name: 'PBKDF2',
-      hash: 'SHA-256',
-      iterations: PBKDF2_ITERATIONS,
-      salt: encodeBase64(salt),
-    },
-    cipher: { name: 'AES-GCM', iv: encodeBase64(iv) },
-    ciphertext: encodeBase64(sealed),
-  };
-  return utf8.encode(JSON.stringify(envelope));
+  return startSeal(passphrase, cryptoImpl)(documentBytes);
 }
 
 export async function encryptBackup(
