@@ -2,6 +2,7 @@
 // file, its merge import, the replace restore of a mirror, and the clean-up of cached files.
 import { isNativeShell } from '../client/api';
 import { getNativeBridge } from '../native/current';
+import { offerDownload } from '../workspace/download';
 import { localStore, type LocalStore } from '../store/localStore';
 import { notifyLocalDataChanged, type LocalDataChangedDetail } from '../store/localDataEvents';
 import { isQuotaError, writeHealth, type WriteHealth } from '../store/writeHealth';
@@ -33,23 +34,6 @@ export interface BackupServiceDeps {
   now(): Date;
 }
 
-async function deliverInBrowser(bytes: Uint8Array<ArrayBuffer>, fileName: string): Promise<void> {
-  const url = URL.createObjectURL(new Blob([bytes], { type: 'application/octet-stream' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    // Released on the next turn: some browsers read the address after the click handler.
-    setTimeout(() => URL.revokeObjectURL(url), 0);
-  }
-}
-
 async function deliverInNativeShell(
   bytes: Uint8Array<ArrayBuffer>,
   fileName: string,
@@ -75,7 +59,11 @@ export function defaultBackupServiceDeps(): BackupServiceDeps {
     applySettings: applyBackupSettings,
     notify: notifyLocalDataChanged,
     deliver: (bytes, name) =>
-      isNativeShell() ? deliverInNativeShell(bytes, name) : deliverInBrowser(bytes, name),
+      isNativeShell()
+        ? deliverInNativeShell(bytes, name)
+        : Promise.resolve(
+            offerDownload(new Blob([bytes], { type: 'application/octet-stream' }), name),
+          ),
     now: () => new Date(),
   };
 }

@@ -37,10 +37,9 @@ async function saveInNativeShell(path: string, fileName: string): Promise<void> 
   await share.share({ title: fileName, dialogTitle: SHARE_DIALOG_TITLE, files: [saved.uri] });
 }
 
-async function saveInBrowser(path: string, fileName: string): Promise<void> {
-  const response = await apiFetch(downloadPath(path));
-  if (!response.ok) throw new Error('Download failed');
-  const url = URL.createObjectURL(await response.blob());
+/** Hands content to the browser as a download under the given name. */
+export function offerDownload(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
   link.download = fileName;
@@ -54,6 +53,12 @@ async function saveInBrowser(path: string, fileName: string): Promise<void> {
     // Released on the next turn: some browsers read the address after the click handler.
     setTimeout(() => URL.revokeObjectURL(url), 0);
   }
+}
+
+async function saveInBrowser(path: string, fileName: string): Promise<void> {
+  const response = await apiFetch(downloadPath(path));
+  if (!response.ok) throw new Error('Download failed');
+  offerDownload(await response.blob(), fileName);
 }
 
 /** Failures reach the caller, which shows its own notice. */

@@ -14,6 +14,37 @@ export interface BackupSectionProps {
 const messageOf = (error: unknown): string =>
   error instanceof Error && error.message ? error.message : '';
 
+interface PassphraseFieldProps {
+  label: string;
+  placeholder: string;
+  value: string;
+  onChange: (value: string) => void;
+  describedBy: string;
+}
+
+/** A passphrase input the browser does not fill from saved passwords. */
+function PassphraseField({
+  label,
+  placeholder,
+  value,
+  onChange,
+  describedBy,
+}: PassphraseFieldProps) {
+  return (
+    <label>
+      <span>{label}</span>
+      <input
+        type="password"
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        placeholder={placeholder}
+        autoComplete="new-password"
+        aria-describedby={describedBy}
+      />
+    </label>
+  );
+}
+
 export function BackupSection({ service, onImported }: BackupSectionProps) {
   const infoId = useId();
   const [passphrase, setPassphrase] = useState('');
@@ -79,28 +110,20 @@ export function BackupSection({ service, onImported }: BackupSectionProps) {
         }
       </p>
       <div className="quindo-backup__fields">
-        <label>
-          <span>备份口令</span>
-          <input
-            type="password"
-            value={passphrase}
-            onChange={(event) => setPassphrase(event.target.value)}
-            placeholder="至少 12 个字符"
-            autoComplete="new-password"
-            aria-describedby={infoId}
-          />
-        </label>
-        <label>
-          <span>确认口令（导出时）</span>
-          <input
-            type="password"
-            value={confirmation}
-            onChange={(event) => setConfirmation(event.target.value)}
-            placeholder="再次输入口令"
-            autoComplete="new-password"
-            aria-describedby={infoId}
-          />
-        </label>
+        <PassphraseField
+          label="备份口令"
+          placeholder="至少 12 个字符"
+          value={passphrase}
+          onChange={setPassphrase}
+          describedBy={infoId}
+        />
+        <PassphraseField
+          label="确认口令（导出时）"
+          placeholder="再次输入口令"
+          value={confirmation}
+          onChange={setConfirmation}
+          describedBy={infoId}
+        />
       </div>
       <div className="quindo-backup__actions">
         <button

@@ -9,6 +9,7 @@ import { getBackupService } from '../backupServiceInstance';
 import type { BackupService } from '../backupService';
 import { formatSize } from '../sizeText';
 import type { StorageMonitor, StorageMonitorState } from '../storageMonitor';
+import '../../ui/dialogs/dialogs.css';
 import { BackupSection } from './BackupSection';
 import { UsageBar } from './UsageBar';
 
@@ -66,7 +67,8 @@ export default function StorageDialog({
 
   return createPortal(
     <div className="quindo-storage-layer" onKeyDown={onKeyDown}>
-      <div className="quindo-storage-backdrop" onClick={onClose} aria-hidden="true" />
+      {/* The dialog service's dimmed, blurred backdrop. */}
+      <div className="quindo-dialog-backdrop" onClick={onClose} aria-hidden="true" />
       <div
         ref={cardRef}
         className="quindo-storage-dialog"
