@@ -52,16 +52,32 @@ export function inPageRunner(jobs: BackupJobs = new BackupJobs(localStore)): Bac
   };
 }
 
-/** Talks to the backup worker; started on first use and kept for the page's life. */
-export function workerRunner(start: () => Worker): BackupRunner {
+/**
+ * Talks to the backup worker; started on first use and kept for the page's life. A worker that
+ * cannot load at all (a platform without module workers) has run nothing, so its calls, and
+ * every later one, go to `fallback` on the page instead.
+ */
+export function workerRunner(start: () => Worker, fallback: () => BackupRunner): BackupRunner {
   let worker: Worker | null = null;
+  let inPage: BackupRunner | null = null;
+  let answered = false;
   let nextId = 1;
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const waiting = new Map<
+    number,
+    { request: JobRequest; resolve(value: unknown): void; reject(error: unknown): void }
+  >();
+
+  const runInPage = (request: JobRequest) => {
+    inPage ??= fallback();
+    const run = inPage[request.method] as (...args: unknown[]) => Promise<unknown>;
+    return run(...request.args);
+  };
 
   const ensure = (): Worker => {
     if (worker) return worker;
     const started = start();
     started.onmessage = (event: MessageEvent<JobResponse>) => {
+      answered = true;
       const response = event.data;
       const entry = waiting.get(response.id);
       if (!entry) return;
@@ -71,12 +87,15 @@ export function workerRunner(start: () => Worker): BackupRunner {
     };
     started.onerror = (event) => {
       event.preventDefault();
-      // A worker that fails to load fails every call in flight; the next call starts anew.
-      for (const entry of waiting.values())
-        entry.reject(new Error(event.message || 'Backup worker failed'));
-      waiting.clear();
       started.terminate();
       if (worker === started) worker = null;
+      const entries = [...waiting.values()];
+      waiting.clear();
+      for (const entry of entries) {
+        if (answered) entry.reject(new Error(event.message || 'Backup worker failed'));
+        else runInPage(entry.request).then(entry.resolve, entry.reject);
+      }
+      if (!answered) inPage ??= fallback();
     };
     worker = started;
     return started;
@@ -84,12 +103,14 @@ export function workerRunner(start: () => Worker): BackupRunner {
 
   const call =
     <K extends JobName>(method: K) =>
-    (...args: unknown[]) =>
-      new Promise<unknown>((resolve, reject) => {
-        const id = nextId++;
-        waiting.set(id, { resolve, reject });
-        ensure().postMessage({ id, method, args } satisfies JobRequest);
+    (...args: unknown[]) => {
+      const request: JobRequest = { id: nextId++, method, args };
+      if (inPage) return runInPage(request);
+      return new Promise<unknown>((resolve, reject) => {
+        waiting.set(request.id, { request, resolve, reject });
+        ensure().postMessage(request);
       });
+    };
 
   return {
     buildDocument: call('buildDocument'),
@@ -107,5 +128,6 @@ export function defaultBackupRunner(): BackupRunner {
   if (typeof Worker === 'undefined') return inPageRunner();
   return workerRunner(
     () => new Worker(new URL('./backup.worker.ts', import.meta.url), { type: 'module' }),
+    () => inPageRunner(),
   );
 }

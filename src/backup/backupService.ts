@@ -5,7 +5,7 @@ import { getNativeBridge } from '../native/current';
 import { offerDownload } from '../workspace/download';
 import { localStore, type LocalStore } from '../store/localStore';
 import { notifyLocalDataChanged, type LocalDataChangedDetail } from '../store/localDataEvents';
-import { isQuotaError, writeHealth, type WriteHealth } from '../store/writeHealth';
+import { writeHealth, type WriteHealth } from '../store/writeHealth';
 import { encodeBase64 } from '../records/backup/base64';
 import type { BackupDocument, BackupSettings } from '../records/backup/document';
 import type { DecodedBackup } from '../records/backup/envelope';
@@ -133,7 +133,7 @@ export class BackupService {
       await this.deps.store.runImport(stores, () => this.deps.runner.commit(prepared.id));
     } catch (error) {
       void this.deps.runner.discard(prepared.id).catch(() => {});
-      if (this.deps.health.noteFailure(error) || isQuotaError(error)) {
+      if (this.deps.health.noteFailure(error)) {
         throw new BackupError(BackupMessages.storageFull);
       }
       throw error;

@@ -401,7 +401,12 @@ export class LocalStore {
     for (const [store] of lists) this.knownOf(store).clear();
   }
 
-  /** Registers a flush of pending list saves, awaited before every import writes. */
+  /**
+   * Registers a flush of pending list saves, awaited before every import writes. A holder of a
+   * list (the chat controller, the court engine) registers its "save now" while it lives, and
+   * reloads on the change notice; its saves in between fail with `SaveHeldBeforeImportError`,
+   * which is expected and needs no report.
+   */
   onBeforeImport(flush: FlushHandler): () => void {
     return this.importFence.onBeforeImport(flush);
   }
