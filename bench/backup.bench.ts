@@ -4,7 +4,7 @@
 // main-thread task of each; one PBKDF2 derivation; one storage refresh.
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
-import { serveBackupHarness } from '../src/backup/harness/serve';
+import { serveBackupHarness } from '../e2e/support/backupHarness';
 import { defineBenchmark, percentile, type Figure } from './harness';
 
 const CONVERSATIONS = 1_000;

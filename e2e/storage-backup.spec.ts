@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
-import { serveBackupHarness } from '../src/backup/harness/serve';
+import { serveBackupHarness } from './support/backupHarness';
 import type { HarnessServer } from '../src/chat/views/messages/harness/buildHarness';
 import { createUser, loginAs } from './fixtures';
 import { PASSWORD, signInFresh, uniqueName, workbench } from './fixtures/workbench';

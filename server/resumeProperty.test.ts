@@ -88,7 +88,7 @@ async function readAnswer(base: string, message: string): Promise<ChatMessage> {
   const body = chatBody({ message, conversation_id: convId, resume_enabled: true });
   const response = await request(base, 'POST', '/api/chat', body);
   const signal = new AbortController().signal;
-  await readChatStream(host, { response, messageId: 'a1', convId, onFile: null, signal });
+  await readChatStream(host, { response, messageId: 'a1', convId, files: null, signal });
   const deps = { resumeStream: resumeVia(base), readChatStream };
   for (let pass = 0; pass < 40; pass++) {
     if (host.message(convId, 'a1')?.stream_status !== 'streaming') break;

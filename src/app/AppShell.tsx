@@ -11,10 +11,10 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { isAndroidShell, isNativeShell, setUnauthorizedHandler } from '../client/api';
-import { logout, verifyAuth } from '../client/auth';
+import { setUnauthorizedHandler } from '../client/api';
+import { logout, verifyAuth } from '../client/endpoints/auth';
 import { type ListenerHandle } from '../native/contract';
-import { getNativeBridge } from '../native/current';
+import { getNativeBridge, isAndroidShell, isNativeShell } from '../native/current';
 import { LoginScreen } from './login/LoginScreen';
 import { StartupSpinner } from './pages/Spinner';
 import { AppRoutes } from './AppRoutes';
@@ -25,7 +25,12 @@ import { SecureAccessBanner } from './SecureAccessBanner';
 import { SessionController } from './sessionController';
 import { ChatWorkbench } from '../chat/views/workbench/ChatWorkbench';
 import { useWorkbench } from '../chat/views/workbench/useWorkbench';
+import { createWorkbench } from '../chat/views/workbench/createWorkbench';
 import { useShellStorageMonitor } from '../backup/useShellStorageMonitor';
+import { StorageCard } from '../backup/views/StorageCard';
+
+// The card keeps its own monitor; one element serves every render.
+const STORAGE_CARD = <StorageCard />;
 
 function pageIsIpAccess(): boolean {
   return typeof window !== 'undefined' && isIpAccess(isNativeShell(), window.location.hostname);
@@ -55,8 +60,10 @@ export function AppShell() {
 
   // One chat controller, one workspace-file controller and one storage monitor for the life of
   // the shell.
-  const workbench = useWorkbench(signedIn);
-  const { isLowStorage } = useShellStorageMonitor();
+  const storage = useShellStorageMonitor();
+  const workbench = useWorkbench(signedIn, () =>
+    createWorkbench({ isLowStorage: () => storage.isLowStorage }),
+  );
   const { currentId, isInitialized } = workbench.chatState;
   // The workbench's first render is the largest of the page. Shown through a deferred value it
   // is rendered as a background update, which React splits into short slices, rather than in
@@ -156,7 +163,7 @@ export function AppShell() {
       onCourtClick={onCourtClick}
       onAdminClick={onAdminClick}
       onLogout={signOut}
-      isLowStorage={isLowStorage}
+      storageCard={STORAGE_CARD}
     />
   );
 

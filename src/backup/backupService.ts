@@ -1,8 +1,7 @@
 // Moving conversations and court sessions between devices: the passphrase-encrypted backup
 // file, its merge import, the replace restore of a mirror, and the clean-up of cached files.
-import { isNativeShell } from '../client/api';
-import { getNativeBridge } from '../native/current';
-import { offerDownload } from '../workspace/download';
+import { getNativeBridge, isNativeShell } from '../native/current';
+import { offerDownload } from '../platform/download';
 import { localStore, type LocalStore } from '../store/localStore';
 import { notifyLocalDataChanged, type LocalDataChangedDetail } from '../store/localDataEvents';
 import { writeHealth, type WriteHealth } from '../store/writeHealth';

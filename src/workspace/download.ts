@@ -1,7 +1,9 @@
 // Saving a workspace file for the user: a browser download, or inside the native shell a
 // download into the app cache followed by the system share sheet.
-import { apiFetch, apiUrl, isNativeShell, nativeAuthHeaders } from '../client/api';
-import { getNativeBridge } from '../native/current';
+import { nativeAuthHeaders } from '../client/api';
+import { fetchWorkspaceFile, workspaceFileUrl } from '../client/endpoints/workspace';
+import { getNativeBridge, isNativeShell } from '../native/current';
+import { offerDownload } from '../platform/download';
 
 const FALLBACK_NAME = 'quindo-file';
 // Characters no file system we save to accepts, plus the C0 control range.
@@ -18,10 +20,6 @@ export function safeFileName(text: string | null | undefined): string {
   return name || FALLBACK_NAME;
 }
 
-function downloadPath(path: string): string {
-  return `/api/download?file_path=${encodeURIComponent(path)}`;
-}
-
 async function saveInNativeShell(path: string, fileName: string): Promise<void> {
   const { fileSystem, fileTransfer, share } = getNativeBridge();
   try {
@@ -32,31 +30,13 @@ async function saveInNativeShell(path: string, fileName: string): Promise<void> 
   const target = `${CACHE_FOLDER}/${fileName}`;
   const { uri } = await fileSystem.getUri({ path: target });
   const headers = await nativeAuthHeaders();
-  await fileTransfer.downloadFile({ url: apiUrl(downloadPath(path)), path: uri, headers });
+  await fileTransfer.downloadFile({ url: workspaceFileUrl(path), path: uri, headers });
   const saved = await fileSystem.getUri({ path: target });
   await share.share({ title: fileName, dialogTitle: SHARE_DIALOG_TITLE, files: [saved.uri] });
 }
 
-/** Hands content to the browser as a download under the given name. */
-export function offerDownload(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    // Released on the next turn: some browsers read the address after the click handler.
-    setTimeout(() => URL.revokeObjectURL(url), 0);
-  }
-}
-
 async function saveInBrowser(path: string, fileName: string): Promise<void> {
-  const response = await apiFetch(downloadPath(path));
+  const response = await fetchWorkspaceFile(path);
   if (!response.ok) throw new Error('Download failed');
   offerDownload(await response.blob(), fileName);
 }

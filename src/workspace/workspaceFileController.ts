@@ -3,7 +3,8 @@
 // lacks, and deletion on both sides with rollback. Views read `getSnapshot()`.
 import { isImageFile, normalizeWorkspacePath, workspacePathOrRaw } from '../records/workspacePaths';
 import type { MessageAttachment } from '../records/conversation';
-import { showAlert as defaultShowAlert } from '../ui/dialogs/dialogService';
+import type { Dialogs } from '../platform/dialogs';
+import { Store } from '../platform/store';
 import { newUploadId } from './transfer';
 import * as defaultApi from '../client/endpoints/workspace';
 
@@ -53,7 +54,7 @@ export type WorkspaceApi = Pick<
 export interface WorkspaceFileControllerOptions {
   store: WorkspaceFileStore;
   api?: WorkspaceApi;
-  showAlert?: typeof defaultShowAlert;
+  showAlert: Dialogs['showAlert'];
   createObjectURL?: (blob: Blob) => string;
   revokeObjectURL?: (url: string) => void;
   logger?: Pick<Console, 'error' | 'warn' | 'info'>;
@@ -73,7 +74,7 @@ const normalized = (path: string) => normalizeWorkspacePath(path) ?? path;
 export class WorkspaceFileController {
   private readonly store: WorkspaceFileStore;
   private readonly api: WorkspaceApi;
-  private readonly alert: typeof defaultShowAlert;
+  private readonly alert: Dialogs['showAlert'];
   private readonly createUrl: (blob: Blob) => string;
   private readonly revokeUrl: (url: string) => void;
   private readonly log: Pick<Console, 'error' | 'warn' | 'info'>;
@@ -87,25 +88,25 @@ export class WorkspaceFileController {
   private open = false;
   private readonly hiddenPaths = new Set<string>();
   private readonly previews = new Set<string>();
-  private readonly listeners = new Set<() => void>();
-  private snapshot: WorkspaceSnapshot;
+  private readonly state: Store<WorkspaceSnapshot>;
 
   constructor(options: WorkspaceFileControllerOptions) {
     this.store = options.store;
     this.api = options.api ?? defaultApi;
-    this.alert = options.showAlert ?? defaultShowAlert;
+    this.alert = options.showAlert;
     this.createUrl = options.createObjectURL ?? ((blob) => URL.createObjectURL(blob));
     this.revokeUrl = options.revokeObjectURL ?? ((url) => URL.revokeObjectURL(url));
     this.log = options.logger ?? console;
-    this.snapshot = this.buildSnapshot();
+    this.state = new Store(this.buildSnapshot());
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  get subscribe(): Store<WorkspaceSnapshot>['subscribe'] {
+    return this.state.subscribe;
+  }
 
-  readonly getSnapshot = (): WorkspaceSnapshot => this.snapshot;
+  get getSnapshot(): Store<WorkspaceSnapshot>['getSnapshot'] {
+    return this.state.getSnapshot;
+  }
 
   private buildSnapshot(): WorkspaceSnapshot {
     const uploadKeys = new Set(
@@ -125,8 +126,7 @@ export class WorkspaceFileController {
   }
 
   private publish(): void {
-    this.snapshot = this.buildSnapshot();
-    for (const listener of this.listeners) listener();
+    this.state.set(this.buildSnapshot());
   }
 
   readonly setIsWorkspaceOpen = (open: boolean): void => {
@@ -139,6 +139,13 @@ export class WorkspaceFileController {
     this.pending = pending;
     this.publish();
   };
+
+  /** Takes the files attached to the next message out of the composer. */
+  takePendingUploads(): PendingUpload[] {
+    const taken = this.pending;
+    if (taken.length > 0) this.setPendingUploads([]);
+    return taken;
+  }
 
   /** Signed in and the chat controller ready: only then does the controller talk to the server. */
   setEnabled(enabled: boolean): void {
@@ -160,9 +167,9 @@ export class WorkspaceFileController {
     void this.syncFiles();
   }
 
+  /** Releases the previews; the controller itself keeps working (a development double-mount). */
   dispose(): void {
     this.releasePreviews();
-    this.listeners.clear();
   }
 
   private releasePreviews(): void {

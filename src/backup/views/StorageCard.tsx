@@ -2,7 +2,7 @@
 // it from eviction, and the way into the storage management dialog. It keeps its own monitor.
 import { lazy, Suspense, useState } from 'react';
 import { HardDrive, Shield, ShieldCheck } from 'lucide-react';
-import { isNativeShell } from '../../client/api';
+import { isNativeShell } from '../../native/current';
 import { showAlert } from '../../ui/dialogs/dialogService';
 import { formatSize } from '../sizeText';
 import type { StorageMonitor, StorageMonitorDeps } from '../storageMonitor';

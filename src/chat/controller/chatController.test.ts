@@ -73,7 +73,7 @@ describe('loading', () => {
 
   it('never deletes stored records after the store could not be read', async () => {
     const h = track(await setup([conv('a')], { failLoad: true }));
-    await h.controller.saveConversationsNow();
+    await h.controller.list.saveNow();
     expect(h.store.saves).toEqual([]);
     expect(h.store.adds).toHaveLength(1);
   });
@@ -93,10 +93,11 @@ describe('send', () => {
 
   it('posts the text with its blocks, streams the answer in and clears the composer', async () => {
     const h = track(await setup([conv('c', [welcome])]));
-    const setUploads = vi.fn();
     const preSend = vi.fn();
+    h.workspace.pending = [pdf];
+    h.workspace.before = preSend;
     h.controller.setInput('  看看合同  ');
-    await h.controller.handleSend([pdf], setUploads, null, preSend);
+    await h.controller.send();
     const [fields] = h.posts;
     expect(fields).toMatchObject({
       message: `看看合同\n\n${buildAttachmentBlocks([pdf])}`,
@@ -111,7 +112,8 @@ describe('send', () => {
     expect(fields.history).toEqual([{ role: 'assistant', content: WELCOME_MESSAGE }]);
     expect(fields.memory_conflict_strategy).toBeUndefined();
     expect(preSend).toHaveBeenCalledOnce();
-    expect(setUploads).toHaveBeenCalledWith([]);
+    expect(h.workspace.pending).toEqual([]);
+    expect(h.workspace.events).toEqual([['ended']]);
     const s = h.controller.getSnapshot();
     expect(s.input).toBe('');
     expect(s.isLoading).toBe(false);
@@ -122,7 +124,8 @@ describe('send', () => {
 
   it('sends the blocks alone when only files are attached', async () => {
     const h = track(await setup([conv('c', [welcome])]));
-    await h.controller.handleSend([pdf], () => {}, null, null);
+    h.workspace.pending = [pdf];
+    await h.controller.send();
     expect(h.posts[0].message).toBe(buildAttachmentBlocks([pdf]));
   });
 
@@ -132,10 +135,12 @@ describe('send', () => {
   ])('sends nothing for %s', async (_, input, uploads, low) => {
     const h = track(await setup([conv('c', [welcome])]));
     h.controller.setInput(input);
-    const setUploads = vi.fn();
-    await h.controller.handleSend(uploads, setUploads, null, null, low);
+    h.workspace.pending = uploads;
+    h.workspace.lowStorage = low;
+    await h.controller.send();
     expect(h.posts).toEqual([]);
-    expect(setUploads).not.toHaveBeenCalled();
+    expect(h.workspace.pending).toEqual(uploads);
+    expect(h.workspace.restored).toEqual([]);
     expect(h.controller.getSnapshot().input).toBe(input);
     expect(h.alerts).toEqual(
       low ? [expect.objectContaining({ tone: 'warning', title: '本地存储空间不足' })] : [],
@@ -165,15 +170,16 @@ describe('send', () => {
     const usage = { prompt_tokens: 10, threshold_tokens: 100, max_context_tokens: 200 };
     const h = track(await setup([conv('c', [welcome], { context_usage: usage })], { post }));
     const before = h.current();
-    const setUploads = vi.fn();
+    h.workspace.pending = [pdf];
     h.controller.setInput(' 问题 ');
-    await h.controller.handleSend([pdf], setUploads, null, null);
+    await h.controller.send();
     const after = h.current();
     expect(after.messages).toBe(before.messages);
     expect(after.memory).toBe(before.memory);
     expect(after.context_usage).toBe(usage);
     expect(h.controller.getSnapshot()).toMatchObject({ input: ' 问题 ', isLoading: false });
-    expect(setUploads).toHaveBeenLastCalledWith([pdf]);
+    expect(h.workspace.restored).toEqual([[pdf]]);
+    expect(h.workspace.pending).toEqual([pdf]);
     expect(h.alerts).toEqual([{ tone: 'danger', title: '发送失败', message }]);
   });
 
@@ -184,17 +190,16 @@ describe('send', () => {
         post: () => new Promise<Response>((_, r) => (reject = r)),
       }),
     );
-    const setUploads = vi.fn();
     h.controller.setInput('hi');
-    const sending = h.controller.handleSend([], setUploads, null, null);
+    const sending = h.controller.send();
     await vi.waitFor(() => expect(h.posts).toHaveLength(1));
-    h.controller.setCurrentId('b');
+    h.controller.select('b');
     h.controller.setInput('draft for b');
     reject(new Error('down'));
     await sending;
     expect(h.controller.getSnapshot().input).toBe('draft for b');
-    expect(h.controller.getConversation('a')?.messages).toEqual([welcome]);
-    expect(setUploads).toHaveBeenCalledTimes(1);
+    expect(h.controller.list.get('a')?.messages).toEqual([welcome]);
+    expect(h.workspace.restored).toEqual([]);
   });
 
   it('retries a memory conflict once with the server memory and server_merge', async () => {
@@ -214,7 +219,7 @@ describe('send', () => {
     );
     const sentMemory = h.current().memory;
     h.controller.setInput('hi');
-    await h.controller.handleSend([], () => {}, null, null);
+    await h.controller.send();
     expect(h.posts.map((p) => p.memory_conflict_strategy)).toEqual([undefined, 'server_merge']);
     expect(h.posts[1].memory_snapshot).toBe(sentMemory);
     expect(h.current().memory).toMatchObject({ revision: 7, conversation_id: 'c' });
@@ -227,7 +232,7 @@ describe('send', () => {
     };
     const h = track(await setup([conv('c', [welcome])], { post: conflict }));
     h.controller.setInput('hi');
-    await h.controller.handleSend([], () => {}, null, null);
+    await h.controller.send();
     expect(h.posts).toHaveLength(2);
     expect(h.alerts).toEqual([
       { tone: 'danger', title: '发送失败', message: 'Memory revision conflict' },
@@ -247,14 +252,10 @@ describe('send', () => {
       }),
     );
     h.controller.setIsStreaming(false);
-    const onFile = vi.fn();
     h.controller.setInput('写报告');
-    await h.controller.handleSend([], () => {}, onFile, null);
+    await h.controller.send();
     expect(h.posts[0].stream).toBe(false);
-    expect(onFile.mock.calls).toEqual([
-      ['报告.docx', 'Result/报告.docx'],
-      ['sync', ''],
-    ]);
+    expect(h.workspace.events).toEqual([['报告.docx', 'Result/报告.docx'], ['ended']]);
     const last = h.current().messages.at(-1);
     expect(last).toMatchObject({
       content: '完成',
@@ -280,9 +281,10 @@ describe('regenerate and choice answers', () => {
     ];
     const h = track(await setup([conv('c', messages, { title: 'Kept' })]));
     let duringPreSend: string[] = [];
-    await h.controller.handleRegenerateMessage('c', '3', null, () => {
+    h.workspace.before = () => {
       duringPreSend = h.current().messages.map((m) => m.id);
-    });
+    };
+    await h.controller.regenerate('3');
     expect(duringPreSend).toEqual(['w', '1', '2']);
     const [fields] = h.posts;
     expect(fields).toMatchObject({ message: 'q2', memory_sync_mode: 'rebuild' });
@@ -302,7 +304,7 @@ describe('regenerate and choice answers', () => {
       await setup([conv('c', messages)], { post: () => Promise.reject(new Error('x')) }),
     );
     const memory = h.current().memory;
-    await h.controller.handleRegenerateMessage('c', '1', null, null);
+    await h.controller.regenerate('1');
     expect(h.current().messages).toEqual(messages);
     expect(h.current().memory).toBe(memory);
     expect(h.alerts[0]).toMatchObject({ title: '重新生成失败', tone: 'danger' });
@@ -327,12 +329,12 @@ describe('regenerate and choice answers', () => {
 
   it('marks the choice answered and sends the answer', async () => {
     const h = track(await setup([conv('c', [welcome, choiceMessage])]));
-    await h.controller.handleUserChoice('q', '  甲  ', null, null);
+    await h.controller.answerChoice('q', '  甲  ');
     expect(h.posts[0]).toMatchObject({ message: '甲', memory_sync_mode: 'merge' });
     const [, answered, reply] = h.current().messages;
     expect(answered.pending_choice).toMatchObject({ answered: true, selected_value: '甲' });
     expect(reply).toMatchObject({ role: 'user', content: '甲' });
-    await h.controller.handleUserChoice('q', '乙', null, null);
+    await h.controller.answerChoice('q', '乙');
     expect(h.posts).toHaveLength(1);
   });
 
@@ -342,7 +344,7 @@ describe('regenerate and choice answers', () => {
         post: () => Promise.reject(new Error('')),
       }),
     );
-    await h.controller.handleUserChoice('q', '甲', null, null);
+    await h.controller.answerChoice('q', '甲');
     expect(h.current().messages).toEqual([welcome, choiceMessage]);
     expect(h.alerts).toEqual([
       { tone: 'danger', title: '提交失败', message: '选项未提交，请重试。' },
@@ -360,7 +362,7 @@ describe('stop', () => {
     });
     const h = track(await setup([conv('c', [welcome])], { post: () => new Response(body) }));
     h.controller.setInput('hi');
-    const sending = h.controller.handleSend([], () => {}, null, null);
+    const sending = h.controller.send();
     push(
       encodeStreamEvents(
         [
@@ -371,7 +373,7 @@ describe('stop', () => {
       ),
     );
     await vi.waitFor(() => expect(h.current().messages.at(-1)?.content).toBe('部分'));
-    await h.controller.stopActiveGeneration();
+    await h.controller.stop();
     await sending;
     const last = h.current().messages.at(-1);
     expect(last).toMatchObject({ stream_status: 'error', content: '部分' });
@@ -395,11 +397,10 @@ describe('undo, edit, branch, delete', () => {
         },
       ),
     );
-    const restoreFiles = vi.fn();
-    await h.controller.handleEdit('c', '1', restoreFiles);
+    await h.controller.edit('1');
     expect(h.controller.getSnapshot().input).toBe('看');
-    expect(restoreFiles).toHaveBeenCalledWith([
-      { name: 'a.pdf', path: 'TEMP/a.pdf', kind: 'document' },
+    expect(h.workspace.restored).toEqual([
+      [{ name: 'a.pdf', path: 'TEMP/a.pdf', kind: 'document' }],
     ]);
     expect(h.current()).toMatchObject({ title: 'New Conversation', messages: [welcome] });
     expect(h.api[0]).toMatchObject({
@@ -427,7 +428,7 @@ describe('undo, edit, branch, delete', () => {
         },
       ),
     );
-    await h.controller.handleUndo('c', '1');
+    await h.controller.undo('1');
     expect(h.current().memory.revision).toBe(0);
     expect(console.error).toHaveBeenCalledWith(
       'Failed to sync conversation memory:',
@@ -439,7 +440,7 @@ describe('undo, edit, branch, delete', () => {
     const h = track(
       await setup([conv('c', [welcome, user('1', 'q'), assistant('2', 'a')], { title: '案子' })]),
     );
-    const id = h.controller.branchConversation('c', '1');
+    const id = h.controller.branch('1');
     const branch = h.current();
     expect(branch.id).toBe(id);
     expect(branch).toMatchObject({
@@ -450,14 +451,12 @@ describe('undo, edit, branch, delete', () => {
     expect(branch.messages.map((m) => m.id)).toEqual(['w', '1']);
     expect(branch.memory).toMatchObject({ conversation_id: id, revision: 0 });
     expect(h.controller.getSnapshot().conversations[0]).toBe(branch);
-    expect(h.controller.branchConversation('c', 'missing')).toBeUndefined();
+    expect(h.controller.branch('missing')).toBeUndefined();
   });
 
   it('deleting the last conversation leaves a new one and clears its files here and there', async () => {
     const h = track(await setup([conv('c', [welcome])]));
-    const stop = vi.fn();
-    await h.controller.deleteConversation('c', { stopPropagation: stop });
-    expect(stop).toHaveBeenCalled();
+    await h.controller.deleteConversation('c');
     const s = h.controller.getSnapshot();
     expect(s.conversations).toHaveLength(1);
     expect(s.currentId).toBe(s.conversations[0].id);
@@ -476,7 +475,7 @@ describe('outside changes', () => {
     ['opens the newest when the open one is gone', [], 'a', 'x'],
   ])('%s', async (_, ids, open, expected) => {
     const h = track(await setup([conv('a'), conv('x')]));
-    h.controller.setCurrentId(open);
+    h.controller.select(open);
     h.store.list = [conv('x'), conv('y')];
     notifyLocalDataChanged({ source: 'import', conversationIds: ids, courtSessionIds: [] });
     await vi.waitFor(() =>

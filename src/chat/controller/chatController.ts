@@ -1,51 +1,223 @@
-// The chat page's single owner of conversations, the open one, the composer and the request
-// in flight. Views read `getSnapshot()` and call the actions; every change is copy-on-write.
+// The chat page's single owner: it composes the conversation list, the exchange runner, the
+// title scheduler and the run registry, and answers the actions views call. Views read
+// `getSnapshot()`; every change is copy-on-write.
 import { buildAttachmentBlocks, splitEditableContent } from '../../records/attachments';
-import { summarizeTitle, syncMemory, deleteWorkspace } from '../../client/endpoints/chat';
-import { ChatExchangeBase } from './chatExchange';
-import type { PreSendStep, RestoreFiles, SendableUpload } from './chatControllerTypes';
+import { deleteWorkspace, syncMemory } from '../../client/endpoints/chat';
+import { buildHistory } from '../../records/history';
+import { newConversation, newMemorySnapshot, nowIso } from '../../records/model';
+import type { ChatMessage, Conversation } from '../../records/conversation';
+import type { ChoiceAnswer } from '../../platform/dialogs';
+import { Store, type Listener } from '../../platform/store';
+import { RunRegistry, withMemorySnapshot, type StreamFiles } from '../stream';
+import type { NativeChatHost } from '../native/host';
+import type { ChatControllerHooks, ResumeTarget } from '../resume';
 import {
   answerChoice,
   cutBefore,
-  fallbackTitle,
   hasUserMessage,
-  looksUnfinished,
   makeBranch,
   markStopped,
   NEW_CONVERSATION_TITLE,
-  titleFromSummary,
-  titleSource,
 } from './conversationEdits';
-import { buildHistory } from '../../records/history';
-import { newConversation, newMemorySnapshot, nowIso } from '../../records/model';
-import type { GeneratedFileCallback } from '../stream';
-import type { ChatMessage } from '../../records/conversation';
+import { ConversationList } from './conversationList';
+import { ExchangeRunner } from './exchangeRunner';
+import { TitleScheduler } from './titleScheduler';
+import type {
+  AgentMode,
+  ChatControllerDeps,
+  ChatSnapshot,
+  ListState,
+  SessionState,
+  WorkspacePort,
+} from './chatControllerTypes';
 
-export { COMPRESSING_STATUS } from './chatExchange';
-export const TITLE_DELAY_MS = 5_000;
+const LOW_STORAGE_ALERT = {
+  tone: 'warning',
+  title: '本地存储空间不足',
+  message: '请点击侧边栏下方的存储指示器进行导出并清理，否则无法继续发送消息。',
+} as const;
 
-export class ChatController extends ChatExchangeBase {
-  private readonly titleTimers = new Set<unknown>();
+/** Shown until the list is loaded: the snapshot always has a conversation to render. */
+const PLACEHOLDER: Conversation = Object.freeze({
+  id: '',
+  title: '',
+  messages: [],
+  memory: Object.freeze(newMemorySnapshot('', '')),
+  created_at: '',
+  updated_at: '',
+}) as Conversation;
+
+/** A chat without a workspace: nothing attached, nothing to tell. */
+const NO_WORKSPACE: WorkspacePort = {
+  takePending: () => [],
+  restore: () => undefined,
+  fileGenerated: () => undefined,
+  streamEnded: () => undefined,
+  beforeSend: () => undefined,
+  isUploading: () => false,
+  isLowStorage: () => false,
+};
+
+/**
+ * User-message ids are their send time in milliseconds. Stored format — do not change: the
+ * recency order of stored conversations reads a message without dates by this id as its time.
+ */
+const userMessageId = (): string => String(Date.now());
+
+export class ChatController {
+  /** The conversations and the open one; saving and outside changes live there. */
+  readonly list: ConversationList;
+  /** The answers being read: active run, stop targets, live server streams, native stream. */
+  readonly runs = new RunRegistry();
+  /** What readers started for this page write to (the native transport uses it too). */
+  readonly streamHost: NativeChatHost;
+  /** What resumption may use: the stream host and a few narrow actions. */
+  readonly resumeTarget: ResumeTarget;
+
+  private readonly session = new Store<SessionState>({
+    input: '',
+    isLoading: false,
+    activeAssistantMessageId: null,
+    composerStatus: null,
+    isStreaming: true,
+    agentMode: 'default',
+    isOCPEnabled: true,
+  });
+  private readonly exchanges: ExchangeRunner;
+  private readonly titles: TitleScheduler;
+  private readonly workspace: WorkspacePort;
+  /** The files of answers this page starts: generated files and the end go to the workspace. */
+  private readonly files: StreamFiles;
+  private readonly hooks: ChatControllerHooks = {};
+  private readonly cleanups: (() => void)[] = [];
+  private resumeEnabled = false;
+  private disposed = false;
+  private started: Promise<void> | null = null;
+  private snapshot: { list: ListState; session: SessionState; value: ChatSnapshot } | null = null;
+
+  constructor(private readonly deps: ChatControllerDeps) {
+    this.workspace = deps.workspace ?? NO_WORKSPACE;
+    this.files = {
+      generated: (name, path) => this.workspace.fileGenerated(name, path),
+      ended: () => this.workspace.streamEnded(),
+    };
+    this.list = new ConversationList(deps, (list) => this.hooks.onSaved?.(list));
+    this.streamHost = {
+      runs: this.runs,
+      getConversations: this.list.all,
+      updateConversation: this.list.update,
+      setLoading: (isLoading) => this.patchSession({ isLoading }),
+      getActiveAssistantMessageId: () => this.session.getSnapshot().activeAssistantMessageId,
+      setActiveAssistantMessageId: (id) => this.patchSession({ activeAssistantMessageId: id }),
+      setComposerStatus: (composerStatus) => this.patchSession({ composerStatus }),
+      offerResume: async (convId, messageId, files) =>
+        this.hooks.offerResume?.(convId, messageId, files),
+      scheduleResume: (key, reason) => this.hooks.scheduleResume?.(key, reason),
+      saveConversationsNow: this.list.saveNow,
+    };
+    this.exchanges = new ExchangeRunner(
+      deps,
+      this.list,
+      {
+        session: () => this.session.getSnapshot(),
+        patchSession: (next) => this.patchSession(next),
+      },
+      this.streamHost,
+      (enabled) => (this.resumeEnabled = enabled),
+    );
+    this.titles = new TitleScheduler(this.list, deps.apiFetch, deps.timers);
+    this.resumeTarget = {
+      ...this.streamHost,
+      getCurrentId: () => this.list.currentId,
+      adoptRequestController: this.exchanges.adopt,
+      isResumeEnabled: () => this.resumeEnabled,
+      setResumeEnabled: (enabled) => (this.resumeEnabled = enabled),
+      regenerate: (convId, messageId, files) => this.regenerateIn(convId, messageId, files, null),
+      showChoice: (options) =>
+        this.deps.showChoice?.(options) ?? Promise.resolve<ChoiceAnswer>('cancel'),
+    };
+  }
+
+  // Binding for views
+
+  subscribe = (listener: Listener): (() => void) => {
+    const offList = this.list.state.subscribe(listener);
+    const offSession = this.session.subscribe(listener);
+    return () => {
+      offList();
+      offSession();
+    };
+  };
+
+  getSnapshot = (): ChatSnapshot => {
+    const list = this.list.state.getSnapshot();
+    const session = this.session.getSnapshot();
+    if (this.snapshot?.list !== list || this.snapshot.session !== session) {
+      const current = list.conversations.find((c) => c.id === list.currentId) ?? PLACEHOLDER;
+      const value: ChatSnapshot = {
+        ...list,
+        ...session,
+        currentConversation: current,
+        contextUsage: current.context_usage ?? null,
+        messages: current.messages,
+      };
+      this.snapshot = { list, session, value };
+    }
+    return this.snapshot.value;
+  };
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Lets resumption and acknowledgement attach once they exist. */
+  attach(hooks: ChatControllerHooks): void {
+    Object.assign(this.hooks, hooks);
+  }
+
+  /** Runs `cleanup` when the controller goes away (attached parts release their timers). */
+  onDispose(cleanup: () => void): void {
+    if (this.disposed) cleanup();
+    else this.cleanups.push(cleanup);
+  }
+
+  private patchSession(next: Partial<SessionState>): void {
+    if (!this.disposed) this.session.patch(next);
+  }
+
+  // Composer settings
+
+  setInput = (input: string) => this.patchSession({ input });
+  setIsStreaming = (isStreaming: boolean) => this.patchSession({ isStreaming });
+  setAgentMode = (agentMode: AgentMode) => this.patchSession({ agentMode });
+  setIsOCPEnabled = (isOCPEnabled: boolean) => this.patchSession({ isOCPEnabled });
+
+  // Loading
+
+  /** Loads the list once; later calls answer the same run. */
+  start(): Promise<void> {
+    this.started ??= this.load();
+    return this.started;
+  }
+
+  private async load(): Promise<void> {
+    this.resumeEnabled = await this.deps.readResumeEnabled().catch(() => false);
+    if (this.deps.onResumeEnabledChange) {
+      this.cleanups.push(this.deps.onResumeEnabledChange((on) => (this.resumeEnabled = on)));
+    }
+    if (!(await this.list.load())) return;
+    this.hooks.onLoaded?.();
+  }
 
   // New chat, open, delete, branch
 
-  handleNewChat = (): void => {
-    const fresh = newConversation();
-    this.patch({ conversations: [fresh, ...this.state.conversations], currentId: fresh.id });
-  };
+  select = (convId: string): void => this.list.select(convId);
 
-  deleteConversation = async (convId: string, event?: { stopPropagation(): void }) => {
-    event?.stopPropagation();
-    if (convId === this.state.currentId) await this.stopActiveGeneration();
-    const remaining = this.state.conversations.filter((c) => c.id !== convId);
-    if (remaining.length === this.state.conversations.length) return;
-    if (remaining.length === 0) {
-      const fresh = newConversation();
-      this.patch({ conversations: [fresh], currentId: fresh.id });
-    } else {
-      const wasOpen = convId === this.state.currentId;
-      this.patch({ conversations: remaining, ...(wasOpen ? { currentId: remaining[0].id } : {}) });
-    }
+  newChat = (): void => this.list.open(newConversation());
+
+  deleteConversation = async (convId: string): Promise<void> => {
+    if (convId === this.list.currentId) await this.stop();
+    if (!this.list.remove(convId)) return;
     await Promise.all([
       this.deps.store
         .deleteFilesByConvId(convId)
@@ -56,44 +228,38 @@ export class ChatController extends ChatExchangeBase {
     ]);
   };
 
-  branchConversation = (convId: string, messageId: string): string | undefined => {
-    const source = this.getConversation(convId);
+  /** Copies the open conversation up to `messageId` into a new one and opens it. */
+  branch = (messageId: string, convId = this.list.currentId): string | undefined => {
+    const source = this.list.get(convId);
     const branch = source && makeBranch(source, messageId);
     if (!branch) return undefined;
-    this.patch({ conversations: [branch, ...this.state.conversations], currentId: branch.id });
+    this.list.open(branch);
     return branch.id;
   };
 
   // Send, regenerate, answer a choice
 
-  handleSend = async <U extends SendableUpload>(
-    pendingUploads: U[],
-    setPendingUploads: (uploads: U[]) => void,
-    onFile: GeneratedFileCallback | null,
-    preSend: PreSendStep,
-    lowStorage = false,
-  ): Promise<void> => {
-    if (lowStorage) {
-      void this.deps.showAlert({
-        tone: 'warning',
-        title: '本地存储空间不足',
-        message: '请点击侧边栏下方的存储指示器进行导出并清理，否则无法继续发送消息。',
-      });
+  /** Sends the composer's text with the files attached to it in the workspace. */
+  send = async (): Promise<void> => {
+    const workspace = this.workspace;
+    // Files still uploading would go out without their paths, so sending waits for them.
+    if (workspace.isUploading()) return;
+    if (workspace.isLowStorage()) {
+      void this.deps.showAlert(LOW_STORAGE_ALERT);
       return;
     }
-    const rawInput = this.state.input;
+    const { input: rawInput, isLoading } = this.session.getSnapshot();
     const typed = rawInput.trim();
-    const uploads = pendingUploads ?? [];
-    if ((!typed && uploads.length === 0) || this.state.isLoading || !this.state.isInitialized) {
-      return;
-    }
-    const conversation = this.getConversation(this.state.currentId);
+    if (isLoading || !this.list.state.getSnapshot().isInitialized) return;
+    const conversation = this.list.get(this.list.currentId);
     if (!conversation) return;
+    const uploads = workspace.takePending();
+    if (!typed && uploads.length === 0) return;
     const blocks = buildAttachmentBlocks(uploads);
     const text = blocks ? (typed ? `${typed}\n\n${blocks}` : blocks) : typed;
     const at = nowIso();
     const userMessage: ChatMessage = {
-      id: String(Date.now()),
+      id: userMessageId(),
       role: 'user',
       content: text,
       created_at: at,
@@ -106,121 +272,118 @@ export class ChatController extends ChatExchangeBase {
     }
     const firstExchange = !hasUserMessage(conversation.messages);
     const convId = conversation.id;
-    await this.runExchange({
+    await this.exchanges.run({
       kind: 'send',
       convId,
       userText: text,
       history: buildHistory(conversation.messages),
       memory: conversation.memory ?? newMemorySnapshot(convId),
       syncMode: 'merge',
-      onFile,
-      preSend,
+      files: this.files,
+      beforeSend: () => workspace.beforeSend(),
       announceDownload: true,
       optimistic: () => {
-        this.appendMessage(convId, userMessage);
-        this.patch({ input: '' });
-        setPendingUploads([]);
+        this.exchanges.appendMessage(convId, userMessage);
+        this.patchSession({ input: '' });
       },
-      followUp: () => firstExchange && this.scheduleTitle(convId),
+      followUp: () => firstExchange && this.titles.schedule(convId),
       onFailure: () => {
-        if (this.state.currentId !== convId) return;
-        this.patch({ input: rawInput });
-        setPendingUploads(uploads);
+        if (this.list.currentId !== convId) return;
+        this.patchSession({ input: rawInput });
+        workspace.restore(uploads);
       },
     });
   };
 
-  handleRegenerateMessage = async (
+  /** Asks again from a user message of the open conversation. */
+  regenerate = (userMessageId: string): Promise<void> =>
+    this.regenerateIn(this.list.currentId, userMessageId, this.files, () =>
+      this.workspace.beforeSend(),
+    );
+
+  private async regenerateIn(
     convId: string,
-    userMessageId: string,
-    onFile: GeneratedFileCallback | null,
-    preSend: PreSendStep,
-  ): Promise<void> => {
-    const conversation = this.getConversation(convId);
-    const index = conversation?.messages.findIndex((m) => m.id === userMessageId) ?? -1;
+    fromMessageId: string,
+    files: StreamFiles | null,
+    beforeSend: (() => unknown) | null,
+  ): Promise<void> {
+    const conversation = this.list.get(convId);
+    const index = conversation?.messages.findIndex((m) => m.id === fromMessageId) ?? -1;
     if (!conversation || index < 0 || conversation.messages[index].role !== 'user') return;
     const original = conversation.messages[index];
     const before = conversation.messages.slice(0, index);
     const memory = newMemorySnapshot(convId);
-    await this.runExchange({
+    await this.exchanges.run({
       kind: 'regenerate',
       convId,
       userText: original.content,
       history: buildHistory(before),
       memory,
       syncMode: 'rebuild',
-      onFile,
-      preSend,
+      files,
+      beforeSend,
       announceDownload: true,
       optimistic: () => {
-        this.updateConversation(convId, (c) => {
-          const cut = cutBefore(c, userMessageId) ?? c;
+        this.list.update(convId, (c) => {
+          const cut = cutBefore(c, fromMessageId) ?? c;
           return { ...cut, memory };
         });
       },
-      afterPreSend: () => {
+      afterBeforeSend: () => {
         const at = nowIso();
         const again: ChatMessage = {
-          id: String(Date.now()),
+          id: userMessageId(),
           role: 'user',
           content: original.content,
           created_at: at,
           updated_at: at,
         };
         if (original.attachments?.length) again.attachments = original.attachments;
-        this.appendMessage(convId, again);
+        this.exchanges.appendMessage(convId, again);
       },
-      followUp: () => !hasUserMessage(before) && this.scheduleTitle(convId),
+      followUp: () => !hasUserMessage(before) && this.titles.schedule(convId),
     });
-  };
+  }
 
-  handleUserChoice = async (
-    assistantMessageId: string,
-    answer: string,
-    onFile: GeneratedFileCallback | null,
-    preSend: PreSendStep,
-  ): Promise<void> => {
+  /** Answers the open choice card of an assistant message in the open conversation. */
+  answerChoice = async (assistantMessageId: string, answer: string): Promise<void> => {
     const trimmed = answer.trim();
-    if (!trimmed || this.state.isLoading || !this.state.isInitialized) return;
-    const conversation = this.getConversation(this.state.currentId);
+    if (!trimmed || this.session.getSnapshot().isLoading) return;
+    if (!this.list.state.getSnapshot().isInitialized) return;
+    const conversation = this.list.get(this.list.currentId);
     const message = conversation?.messages.find((m) => m.id === assistantMessageId);
     if (!conversation || !message?.pending_choice || message.pending_choice.answered) return;
     const convId = conversation.id;
-    await this.runExchange({
+    await this.exchanges.run({
       kind: 'choice',
       convId,
       userText: trimmed,
       history: buildHistory(conversation.messages),
       memory: conversation.memory ?? newMemorySnapshot(convId),
       syncMode: 'merge',
-      onFile,
-      preSend,
+      files: this.files,
+      beforeSend: () => this.workspace.beforeSend(),
       announceDownload: false,
       optimistic: () =>
-        this.updateConversation(convId, (c) => answerChoice(c, assistantMessageId, trimmed)),
+        this.list.update(convId, (c) => answerChoice(c, assistantMessageId, trimmed)),
     });
   };
 
   // Stop, undo and edit
 
-  stopActiveGeneration = async (): Promise<void> => {
-    const streamId = this.runtime.cancelStreamId;
-    const nativeId = this.nativeCursor?.streamId ?? null;
-    const activeId = this.state.activeAssistantMessageId;
-    this.requestController?.abort();
-    this.requestController = null;
-    this.patch({ isLoading: false, activeAssistantMessageId: null, composerStatus: null });
+  /** Ends the answer in flight: the request is aborted, the server and the shell told to stop. */
+  stop = async (): Promise<void> => {
+    const activeId = this.session.getSnapshot().activeAssistantMessageId;
+    const { cancelStreamId: streamId, nativeStreamId: nativeId } = this.runs.stop();
+    this.exchanges.abort();
+    this.patchSession({ isLoading: false, activeAssistantMessageId: null, composerStatus: null });
     const stopped = (m: ChatMessage) =>
       (activeId !== null && m.id === activeId) ||
       (streamId !== null && m.stream_id === streamId) ||
       (nativeId !== null && m.native_stream_id === nativeId);
-    const conversations = this.state.conversations.map((c) => markStopped(c, stopped));
-    if (conversations.some((c, i) => c !== this.state.conversations[i])) {
-      this.patch({ conversations });
-    }
-    this.runtime.cancelStreamId = null;
-    this.nativeCursor = null;
-    this.nativePump = null;
+    const list = this.list.all();
+    const conversations = list.map((c) => markStopped(c, stopped));
+    if (conversations.some((c, i) => c !== list[i])) this.list.patch({ conversations });
     if (nativeId) this.deps.forgetNativeStream?.(nativeId);
     await Promise.all([
       streamId &&
@@ -232,16 +395,20 @@ export class ChatController extends ChatExchangeBase {
     ]);
   };
 
-  handleUndo = async (convId: string, userMessageId: string, restoreFiles?: RestoreFiles) => {
-    const message = this.getConversation(convId)?.messages.find((m) => m.id === userMessageId);
+  /**
+   * Takes a user message of the open conversation back into the composer (its files back into
+   * the workspace's attachments) and removes it and everything after it.
+   */
+  undo = async (messageId: string, convId = this.list.currentId): Promise<void> => {
+    const message = this.list.get(convId)?.messages.find((m) => m.id === messageId);
     if (!message || message.role !== 'user') return;
-    await this.stopActiveGeneration();
+    await this.stop();
     const { text, files } = splitEditableContent(message.content, message.attachments);
-    this.patch({ input: text });
-    restoreFiles?.(files);
+    this.patchSession({ input: text });
+    this.workspace.restore(files);
     let remaining: ChatMessage[] = [];
-    this.updateConversation(convId, (c) => {
-      const cut = cutBefore(c, userMessageId);
+    this.list.update(convId, (c) => {
+      const cut = cutBefore(c, messageId);
       if (!cut) return c;
       remaining = cut.messages;
       return hasUserMessage(cut.messages) ? cut : { ...cut, title: NEW_CONVERSATION_TITLE };
@@ -249,15 +416,15 @@ export class ChatController extends ChatExchangeBase {
     await this.rebuildMemory(convId, remaining);
   };
 
-  handleEdit = async (convId: string, userMessageId: string, restoreFiles?: RestoreFiles) => {
-    await this.handleUndo(convId, userMessageId, restoreFiles);
-  };
+  /** Editing a message is taking it back to change and send it again. */
+  edit = (messageId: string, convId = this.list.currentId): Promise<void> =>
+    this.undo(messageId, convId);
 
-  async rebuildMemory(convId: string, messages: readonly ChatMessage[]): Promise<void> {
+  private async rebuildMemory(convId: string, messages: readonly ChatMessage[]): Promise<void> {
     const fresh = newMemorySnapshot(convId);
-    this.updateConversation(convId, (c) => ({ ...c, memory: fresh }));
+    this.list.update(convId, (c) => ({ ...c, memory: fresh }));
     try {
-      const reply = await this.sendWithConflictRetry(convId, (strategy) =>
+      const reply = await this.exchanges.withConflictRetry(convId, (strategy) =>
         syncMemory(this.deps.apiFetch, {
           conversation_id: convId,
           memory_snapshot: fresh,
@@ -266,56 +433,19 @@ export class ChatController extends ChatExchangeBase {
           memory_conflict_strategy: strategy,
         }),
       );
-      this.storeMemorySnapshot(convId, reply.memory);
+      this.list.update(convId, (c) => withMemorySnapshot(c, reply.memory));
     } catch (error) {
       console.error('Failed to sync conversation memory:', error);
     }
   }
 
-  // Automatic title
-
-  private scheduleTitle(convId: string): void {
-    this.after(TITLE_DELAY_MS, () => {
-      const conversation = this.getConversation(convId);
-      if (!conversation || conversation.messages.length === 0) return;
-      const last = conversation.messages[conversation.messages.length - 1];
-      if (looksUnfinished(last)) this.after(TITLE_DELAY_MS, () => void this.generateTitle(convId));
-      else void this.generateTitle(convId);
-    });
-  }
-
-  private after(ms: number, run: () => void): void {
-    const handle = this.deps.timers.setTimeout(() => {
-      this.titleTimers.delete(handle);
-      if (!this.disposed) run();
-    }, ms);
-    this.titleTimers.add(handle);
-  }
-
-  async generateTitle(convId: string): Promise<void> {
-    const first = this.getConversation(convId)?.messages.find((m) => m.role === 'user');
-    if (!first) return;
-    const source = titleSource(first.content);
-    let title: string;
-    try {
-      const reply = await summarizeTitle(this.deps.apiFetch, source);
-      title = titleFromSummary(reply.title);
-      if (!title) throw new Error('Summarize answered no title');
-    } catch (error) {
-      console.error('Failed to summarize:', error);
-      title = fallbackTitle(source);
-    }
-    this.updateConversation(convId, (c) => {
-      const now = c.messages.find((m) => m.role === 'user');
-      // An edit since then made the title stale.
-      if (!now || now.id !== first.id || now.content !== first.content) return c;
-      return c.title === title ? c : { ...c, title };
-    });
-  }
-
-  override dispose(): void {
-    for (const handle of this.titleTimers) this.deps.timers.clearTimeout(handle);
-    this.titleTimers.clear();
-    super.dispose();
+  /** Leaves without touching state: the request is aborted, pending changes are written. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.titles.dispose();
+    this.list.dispose();
+    this.disposed = true;
+    this.exchanges.abort();
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
   }
 }

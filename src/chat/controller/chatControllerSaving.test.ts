@@ -27,7 +27,7 @@ afterEach(() => {
 });
 
 const rename = (h: Harness, title: string) =>
-  h.controller.updateConversation(h.controller.getSnapshot().currentId, (c) => ({ ...c, title }));
+  h.controller.list.update(h.controller.getSnapshot().currentId, (c) => ({ ...c, title }));
 
 describe('saving', () => {
   it('saves the latest list 400 ms after the last change, then tells the saved hook', async () => {
@@ -58,7 +58,7 @@ describe('saving', () => {
   it('writes a finished answer at once, without waiting for the debounce', async () => {
     const h = track(await setup([conv('a', [welcome])]));
     h.controller.setInput('问');
-    await h.controller.handleSend([], () => {}, null, null);
+    await h.controller.send();
     // No timer has run: the save came from the end of the exchange itself.
     await vi.advanceTimersByTimeAsync(0);
     const last = h.store.saves.at(-1)?.[0].messages.at(-1);
@@ -80,7 +80,7 @@ describe('saving', () => {
       }),
     );
     h.controller.setInput('问');
-    await h.controller.handleSend([], () => {}, null, null);
+    await h.controller.send();
     expect(savesWhenPosted).toBeGreaterThan(0);
     expect(questionSaved).toBe(true);
   });
@@ -164,7 +164,7 @@ describe('automatic title', () => {
   ) {
     const h = track(await setup([conv('c', [welcome], { title: 'New Conversation' })], { api }));
     h.controller.setInput(longText);
-    await h.controller.handleSend([], () => {}, null, null);
+    await h.controller.send();
     return h;
   }
 
@@ -205,10 +205,10 @@ describe('automatic title', () => {
         : Promise.resolve(json({}));
     const h = track(await setup([conv('c', [welcome])], { api }));
     h.controller.setInput('第一问');
-    await h.controller.handleSend([], () => {}, null, null);
+    await h.controller.send();
     await vi.advanceTimersByTimeAsync(5000);
     const firstUser = h.current().messages.find((m) => m.role === 'user');
-    await h.controller.handleEdit('c', firstUser!.id);
+    await h.controller.edit(firstUser!.id);
     release();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.current().title).toBe('New Conversation');
@@ -224,11 +224,11 @@ describe('automatic title', () => {
       }),
     );
     // A finished first exchange whose answer still reads like work in progress.
-    h.controller.updateConversation('c', (c) => ({
+    h.controller.list.update('c', (c) => ({
       ...c,
       messages: [...c.messages, user('1', '问'), assistant('2', '正在调用工具 search')],
     }));
-    h.controller['scheduleTitle']('c');
+    h.controller['titles'].schedule('c');
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.current().title).toBe('T');
     await vi.advanceTimersByTimeAsync(5000);
@@ -238,7 +238,7 @@ describe('automatic title', () => {
   it('is not asked for on a later exchange', async () => {
     const h = track(await setup([conv('c', [welcome, user('1', 'q'), assistant('2', 'a')])]));
     h.controller.setInput('再问');
-    await h.controller.handleSend([], () => {}, null, null);
+    await h.controller.send();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(h.api.filter((c) => c.path === '/api/summarize')).toEqual([]);
   });

@@ -1,13 +1,10 @@
-import { act, renderHook } from '@testing-library/react';
-import { StrictMode, createElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRevisionConflictError } from '../../client/errors';
 import type { ChatController } from './chatController';
 import { conv, json, setup, sse, welcome, type Harness } from './chatControllerTesting';
-import type { NativeChatRequest } from './chatControllerTypes';
+import type { NativeChatRequest } from '../native/host';
 import { encodeStreamEvents } from '../stream/framing';
-import { useChatController } from './useChatController';
-import { newMemorySnapshot, WELCOME_MESSAGE } from '../../records/model';
+import { newMemorySnapshot } from '../../records/model';
 import type { ChatMessage } from '../../records/conversation';
 
 let active: ChatController | null = null;
@@ -41,21 +38,21 @@ describe('an answer streaming while the user looks elsewhere', () => {
       await setup([conv('a', [welcome]), conv('b', [welcome])], { post: () => live.response }),
     );
     h.controller.setInput('问');
-    const sending = h.controller.handleSend([], () => {}, null, null);
+    const sending = h.controller.send();
     live.push([{ type: 'content', content: '第一段' }]);
     await vi.waitFor(() =>
-      expect(h.controller.getConversation('a')?.messages.at(-1)?.content).toBe('第一段'),
+      expect(h.controller.list.get('a')?.messages.at(-1)?.content).toBe('第一段'),
     );
-    h.controller.setCurrentId('b');
+    h.controller.select('b');
     live.push([{ type: 'content', content: '，第二段' }]);
     await vi.waitFor(() =>
-      expect(h.controller.getConversation('a')?.messages.at(-1)?.content).toBe('第一段，第二段'),
+      expect(h.controller.list.get('a')?.messages.at(-1)?.content).toBe('第一段，第二段'),
     );
     expect(h.controller.getSnapshot()).toMatchObject({ isLoading: true, currentId: 'b' });
-    expect(h.controller.getConversation('b')?.messages).toEqual([welcome]);
-    await h.controller.stopActiveGeneration();
+    expect(h.controller.list.get('b')?.messages).toEqual([welcome]);
+    await h.controller.stop();
     await sending;
-    expect(h.controller.getConversation('a')?.messages.at(-1)?.stream_status).toBe('error');
+    expect(h.controller.list.get('a')?.messages.at(-1)?.stream_status).toBe('error');
     expect(h.controller.getSnapshot().isLoading).toBe(false);
   });
 
@@ -63,11 +60,11 @@ describe('an answer streaming while the user looks elsewhere', () => {
     const live = liveBody();
     const h = track(await setup([conv('a', [welcome])], { post: () => live.response }));
     h.controller.setInput('问');
-    const sending = h.controller.handleSend([], () => {}, null, null);
+    const sending = h.controller.send();
     live.push([{ type: 'content', content: '半' }]);
     await vi.waitFor(() => expect(h.controller.getSnapshot().messages).toHaveLength(3));
     const userId = h.controller.getSnapshot().messages[1].id;
-    await h.controller.handleUndo('a', userId);
+    await h.controller.undo(userId, 'a');
     await sending;
     expect(h.controller.getSnapshot()).toMatchObject({ isLoading: false, input: '问' });
     expect(h.controller.getSnapshot().messages).toEqual([welcome]);
@@ -84,10 +81,14 @@ describe('resumption hooks', () => {
     track(h);
     h.controller.attach({ offerResume });
     h.controller.setInput('问');
-    await h.controller.handleSend([], () => {}, null, null);
+    await h.controller.send();
     const message = h.controller.getSnapshot().messages.at(-1) as ChatMessage;
     expect(message).toMatchObject({ content: '断', stream_status: 'streaming' });
-    expect(offerResume).toHaveBeenCalledWith('a', message.id, null);
+    expect(offerResume).toHaveBeenCalledWith(
+      'a',
+      message.id,
+      expect.objectContaining({ ended: expect.any(Function) }),
+    );
     expect(h.alerts).toEqual([]);
   });
 });
@@ -120,9 +121,8 @@ describe('one-reply answers to a choice', () => {
       }),
     );
     h.controller.setIsStreaming(false);
-    const onFile = vi.fn();
-    await h.controller.handleUserChoice('q', '继续', onFile, null);
-    expect(onFile.mock.calls).toEqual([['sync', '']]);
+    await h.controller.answerChoice('q', '继续');
+    expect(h.workspace.events).toEqual([['ended']]);
     expect(h.controller.getSnapshot().messages.at(-1)).toMatchObject({
       content: '下一步？',
       pending_choice: { question: '下一步？' },
@@ -149,7 +149,7 @@ describe('the native transport', () => {
       }),
     );
     h.controller.setInput('问');
-    await h.controller.handleSend([], () => {}, null, null);
+    await h.controller.send();
     expect(h.posts).toEqual([]);
     const bodies = requests.map((r) => JSON.parse(r.body));
     expect(bodies.map((b) => [b.stream, b.memory_conflict_strategy])).toEqual([
@@ -159,33 +159,5 @@ describe('the native transport', () => {
     expect(bodies[1].expected_revision).toBe(0);
     expect(h.controller.getSnapshot().currentConversation.memory.revision).toBe(4);
     expect(h.controller.getSnapshot().isLoading).toBe(false);
-  });
-});
-
-describe('useChatController', () => {
-  it('starts one controller, survives a development double mount and disposes on unmount', async () => {
-    // Borrow the dependencies of a set-up controller to build fresh ones from.
-    const base = await setup([conv('a', [welcome])]);
-    base.controller.dispose();
-    const Controller = base.controller.constructor as new (deps: unknown) => ChatController;
-    const made: ChatController[] = [];
-    const factory = () => {
-      const controller = new Controller(base.controller['deps']);
-      made.push(controller);
-      return controller;
-    };
-    const wrapper = ({ children }: { children: ReactNode }) =>
-      createElement(StrictMode, null, children);
-    const { result, unmount } = renderHook(() => useChatController(factory), { wrapper });
-    await vi.waitFor(() => expect(result.current.state.isInitialized).toBe(true));
-    expect(result.current.state.messages[0].content).toBe(WELCOME_MESSAGE);
-    const live = result.current.controller;
-    expect(live.isDisposed).toBe(false);
-    act(() => live.setInput('x'));
-    expect(result.current.state.input).toBe('x');
-    unmount();
-    expect(live.isDisposed).toBe(true);
-    // Strict mode may build a spare controller; it is never started, so it holds nothing.
-    expect(made.filter((c) => !c.isDisposed && c.getSnapshot().isInitialized)).toEqual([]);
   });
 });

@@ -2,7 +2,12 @@
 // controller built from them with the real stream reader.
 import { vi } from 'vitest';
 import { ChatController } from './chatController';
-import type { ChatControllerDeps, ConversationStore } from './chatControllerTypes';
+import type {
+  ChatControllerDeps,
+  ConversationStore,
+  SendableUpload,
+  WorkspacePort,
+} from './chatControllerTypes';
 import { newMemorySnapshot, WELCOME_MESSAGE } from '../../records/model';
 import { browserTimers } from './saveScheduler';
 import { readChatStream } from '../stream';
@@ -67,31 +72,71 @@ export const answer = (text: string) => [{ type: 'content', content: text }, { t
 export const json = (body: unknown, status = 200) =>
   new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 
+/** A workspace port the test fills: pending files, a pre-send step, and a log of what it heard. */
+export interface FakeWorkspace extends WorkspacePort {
+  pending: SendableUpload[];
+  uploading: boolean;
+  lowStorage: boolean;
+  before: (() => unknown) | null;
+  /** Every restore, with the files it put back. */
+  restored: SendableUpload[][];
+  /** `[name, path]` per generated file, `['ended']` per answer that ended. */
+  events: string[][];
+}
+
+export function fakeWorkspace(): FakeWorkspace {
+  const w: FakeWorkspace = {
+    pending: [],
+    uploading: false,
+    lowStorage: false,
+    before: null,
+    restored: [],
+    events: [],
+    takePending() {
+      const taken = w.pending;
+      w.pending = [];
+      return taken;
+    },
+    restore(files) {
+      w.restored.push(files);
+      w.pending = files;
+    },
+    fileGenerated: (name, path) => void w.events.push([name, path]),
+    streamEnded: () => void w.events.push(['ended']),
+    beforeSend: () => w.before?.(),
+    isUploading: () => w.uploading,
+    isLowStorage: () => w.lowStorage,
+  };
+  return w;
+}
+
 export interface Harness {
   controller: ChatController;
   store: MemoryStore;
   posts: ChatRequestFields[];
   api: { path: string; body: unknown; method: string }[];
   alerts: { tone?: string; title?: string; message: string }[];
+  workspace: FakeWorkspace;
   current(): Conversation;
 }
 
-export async function setup(
-  conversations: Conversation[],
-  options: {
-    post?: (fields: ChatRequestFields, call: number) => Response | Promise<Response>;
-    api?: (path: string, body: unknown) => Response | Promise<Response>;
-    deps?: Partial<ChatControllerDeps>;
-    legacy?: string | null;
-    failLoad?: boolean;
-  } = {},
-): Promise<Harness> {
+export interface HarnessOptions {
+  post?: (fields: ChatRequestFields, call: number) => Response | Promise<Response>;
+  api?: (path: string, body: unknown) => Response | Promise<Response>;
+  deps?: Partial<ChatControllerDeps>;
+  legacy?: string | null;
+  failLoad?: boolean;
+}
+
+/** The dependencies of a test controller, with the records of what it sent and showed. */
+export function harnessDeps(conversations: Conversation[], options: HarnessOptions = {}) {
   const store = new MemoryStore(conversations);
   store.failLoad = options.failLoad ?? false;
   const posts: ChatRequestFields[] = [];
   const api: Harness['api'] = [];
   const alerts: Harness['alerts'] = [];
-  const controller = new ChatController({
+  const workspace = fakeWorkspace();
+  const deps: ChatControllerDeps = {
     store,
     apiFetch: async (path, init) => {
       const body = init?.body ? JSON.parse(String(init.body)) : undefined;
@@ -104,20 +149,27 @@ export async function setup(
     },
     readChatStream,
     showAlert: async (alert) => void alerts.push(alert),
+    workspace,
     readResumeEnabled: async () => false,
     isNativeShell: () => false,
     cancelStream: vi.fn(async () => ({})),
     readLegacyConversations: () => options.legacy ?? null,
     timers: browserTimers,
     ...options.deps,
-  });
+  };
+  return { deps, store, posts, api, alerts, workspace };
+}
+
+export async function setup(
+  conversations: Conversation[],
+  options: HarnessOptions = {},
+): Promise<Harness> {
+  const { deps, ...records } = harnessDeps(conversations, options);
+  const controller = new ChatController(deps);
   await controller.start();
   return {
     controller,
-    store,
-    posts,
-    api,
-    alerts,
+    ...records,
     current: () => controller.getSnapshot().currentConversation,
   };
 }

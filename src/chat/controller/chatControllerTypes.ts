@@ -1,17 +1,29 @@
-// The chat controller's published state and the dependencies it is built from.
-import type { Conversation, ChatMessage, ContextUsage, MessageAttachment } from '../../records/conversation';
+// The chat controller's published state, the dependencies it is built from and the port through
+// which it meets the workspace.
+import type {
+  Conversation,
+  ChatMessage,
+  ContextUsage,
+  MessageAttachment,
+} from '../../records/conversation';
 import type { ApiFetch } from '../../client/endpoints/chat';
+import type { ChoiceAnswer, ChoiceOptions, DialogOptions } from '../../platform/dialogs';
 import type { Timers } from './saveScheduler';
-import type { ChatStreamHost, GeneratedFileCallback, ReadChatStreamOptions } from '../stream';
+import type { ChatStreamHost, ReadChatStreamOptions } from '../stream';
 import type { AgentMode, ChatRequestFields } from '../../client/endpoints/chatStream';
-import type { ChoiceOptions, DialogOptions, ChoiceAnswer } from '../../ui/dialogs/dialogService';
+import type { NativeChatRequest } from '../native/host';
 
 export type { AgentMode };
 
-/** The state the controller holds; the snapshot adds what it derives from it. */
-export interface ChatCoreState {
+/** The conversation list: what is stored, and which one is open. */
+export interface ListState {
   conversations: Conversation[];
   currentId: string;
+  isInitialized: boolean;
+}
+
+/** The page around the list: composer, request in flight, answer settings. */
+export interface SessionState {
   input: string;
   isLoading: boolean;
   activeAssistantMessageId: string | null;
@@ -19,8 +31,9 @@ export interface ChatCoreState {
   isStreaming: boolean;
   agentMode: AgentMode;
   isOCPEnabled: boolean;
-  isInitialized: boolean;
 }
+
+export type ChatCoreState = ListState & SessionState;
 
 export interface ChatSnapshot extends ChatCoreState {
   currentConversation: Conversation;
@@ -28,16 +41,29 @@ export interface ChatSnapshot extends ChatCoreState {
   messages: ChatMessage[];
 }
 
-/** A file attached to the next message, as the workspace controller holds it. */
-export interface SendableUpload {
-  name: string;
-  path: string;
-  kind: 'image' | 'document';
-  mime?: string;
-}
+/** A file attached to the next message, as the workspace holds it. */
+export type SendableUpload = MessageAttachment;
 
-export type PreSendStep = (() => unknown) | null | undefined;
-export type RestoreFiles = (files: MessageAttachment[]) => unknown;
+/**
+ * What the chat needs of the workspace. The workbench builds it from the workspace-file
+ * controller; the chat never sees that controller, nor the workspace the chat.
+ */
+export interface WorkspacePort {
+  /** Takes the files attached to the next message out of the composer. */
+  takePending(): SendableUpload[];
+  /** Puts files back into the composer: a send that failed, a message undone or edited. */
+  restore(files: SendableUpload[]): void;
+  /** The answer produced a file in the workspace. */
+  fileGenerated(name: string, path: string): void;
+  /** An answer ended: the workspace lists what it left behind. */
+  streamEnded(): void;
+  /** Runs before a request goes out, so the files the message names are on the server. */
+  beforeSend(): unknown;
+  /** Uploads still running: a message sent now would go out without their paths. */
+  isUploading(): boolean;
+  /** The device is nearly full: sending is refused until the user makes room. */
+  isLowStorage(): boolean;
+}
 
 export interface ConversationStore {
   getConversations(): Promise<Conversation[]>;
@@ -46,22 +72,16 @@ export interface ConversationStore {
   deleteFilesByConvId(convId: string): Promise<void>;
 }
 
-export interface NativeChatRequest {
-  body: string;
-  messageId: string | null;
-  convId: string;
-  onFile: GeneratedFileCallback | null;
-  signal: AbortSignal;
-  nativeStreamId: string | null;
-}
-
 export interface ChatControllerDeps {
   store: ConversationStore;
   apiFetch: ApiFetch;
   postChat(fields: ChatRequestFields, signal?: AbortSignal): Promise<Response>;
   readChatStream(host: ChatStreamHost, options: ReadChatStreamOptions): Promise<boolean>;
   showAlert(options: DialogOptions): Promise<void>;
+  /** Asked when an answer broke off; without it the offer is declined. */
   showChoice?(options: ChoiceOptions): Promise<ChoiceAnswer>;
+  /** The workspace of the open conversation; without one, messages go out without files. */
+  workspace?: WorkspacePort;
   readResumeEnabled(): Promise<boolean>;
   /** Subscribes to resume-setting changes; answers the unsubscribe action. */
   onResumeEnabledChange?(listener: (enabled: boolean) => void): () => void;
@@ -76,14 +96,4 @@ export interface ChatControllerDeps {
   /** Reads the legacy page-storage key `conversations`, or null. */
   readLegacyConversations(): string | null;
   timers: Timers;
-}
-
-/** Hooks other engine parts attach after construction (resumption, acknowledgement). */
-export interface ChatControllerHooks {
-  /** After every successful save, with the list that was saved. */
-  onSaved?(conversations: readonly Conversation[]): void;
-  offerResume?: ChatStreamHost['offerResume'];
-  scheduleResume?: ChatStreamHost['scheduleResume'];
-  /** Once after loading (resume loop, native re-attach, reconnect burst). */
-  onLoaded?(): void;
 }

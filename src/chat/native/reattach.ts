@@ -22,8 +22,6 @@ export interface ReattachBookkeeping {
 /** Abort handles of running re-attaches by native stream id; stop aborts through `abort`. */
 export class NativeReattachments {
   private readonly running = new Map<string, AbortController>();
-  /** Settles when the re-attaches started so far have ended (tests, shutdown). */
-  private readonly pending = new Set<Promise<void>>();
 
   constructor(
     private readonly host: NativeChatHost,
@@ -39,10 +37,6 @@ export class NativeReattachments {
 
   abortAll(): void {
     for (const controller of this.running.values()) controller.abort();
-  }
-
-  async settled(): Promise<void> {
-    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
   /** Finds native streams still running from an earlier page and reads them again. */
@@ -103,9 +97,7 @@ export class NativeReattachments {
   }
 
   private isTaken(nativeId: string): boolean {
-    return (
-      this.book.resumingStreamIds.has(nativeId) || this.host.nativeCursor?.streamId === nativeId
-    );
+    return this.book.resumingStreamIds.has(nativeId) || this.host.runs.nativeStreamId === nativeId;
   }
 
   private readAgain(nativeId: string, convId: string, messageId: string, failureLog: string): void {
@@ -121,14 +113,14 @@ export class NativeReattachments {
       foreground: true,
       lastActivityAt: Date.now(),
     };
-    host.runtime.activeRun = run;
+    host.runs.begin(run);
     host.setLoading(true);
     host.setActiveAssistantMessageId(messageId);
-    const task = this.startNativeChat({
+    void this.startNativeChat({
       body: '',
       messageId,
       convId,
-      onFile: null,
+      files: null,
       signal: controller.signal,
       nativeStreamId: nativeId,
     })
@@ -141,9 +133,7 @@ export class NativeReattachments {
       .finally(() => {
         this.book.resumingStreamIds.delete(nativeId);
         if (this.running.get(nativeId) === controller) this.running.delete(nativeId);
-        if (host.runtime.activeRun === run) host.runtime.activeRun = null;
-        this.pending.delete(task);
+        host.runs.end(run);
       });
-    this.pending.add(task);
   }
 }

@@ -2,7 +2,6 @@
 // request and keeps its events; this starts it (or picks a running one up again after a
 // reload), keeps a record and a placeholder so a reloaded page can find it, and feeds the
 // shell's events to the ordinary stream reader.
-import type { NativeChatRequest } from '../controller/chatControllerTypes';
 import { newId, nowIso } from '../../records/model';
 import { readChatStream as defaultReadChatStream } from '../stream/reader';
 import {
@@ -11,9 +10,9 @@ import {
   startNativeStream,
   stopNativeStream,
   waitForNativeData,
-} from '../../native/streamTransport';
+} from '../../client/endpoints/nativeStream';
 import { deleteNativeStreamRecord, saveNativeStreamRecord } from '../../native/nativeStreamRecords';
-import type { NativeChatHost } from './host';
+import type { NativeChatHost, NativeChatRequest } from './host';
 import { dropEmptyPlaceholder, ensureStreamPlaceholder } from './placeholders';
 
 export interface NativeChatOptions {
@@ -36,7 +35,7 @@ export function createStartNativeChat(
     request: NativeChatRequest,
   ): Promise<{ streamId: string; messageId: string }> {
     const streamId = await startNativeStream(request.body);
-    host.nativeCursor = { streamId };
+    host.runs.setNativeStream(streamId);
     const madeId = !request.messageId;
     const messageId = request.messageId || newId();
     saveNativeStreamRecord({ streamId, convId: request.convId, messageId, createdAt: nowIso() });
@@ -53,7 +52,7 @@ export function createStartNativeChat(
       await stopNativeStream(streamId);
       deleteNativeStreamRecord(streamId);
       if (madeId) dropEmptyPlaceholder(host, request.convId, messageId, streamId);
-      if (host.nativeCursor?.streamId === streamId) host.nativeCursor = null;
+      host.runs.clearNativeStream(streamId);
       throw failure;
     }
     return { streamId, messageId };
@@ -66,7 +65,7 @@ export function createStartNativeChat(
     if (request.nativeStreamId) {
       streamId = request.nativeStreamId;
       messageId = request.messageId;
-      host.nativeCursor = { streamId };
+      host.runs.setNativeStream(streamId);
       if (messageId) ensureStreamPlaceholder(host, convId, messageId, streamId);
     } else {
       ({ streamId, messageId } = await startNew(request));
@@ -76,12 +75,12 @@ export function createStartNativeChat(
     let events: Awaited<ReturnType<typeof openNativeEventStream>> | null = null;
     try {
       events = await openNativeEventStream(streamId, signal);
-      host.nativePump = events.pump;
+      host.runs.setNativePump(events.pump);
       answered = await readChatStream(host, {
         response: events.response,
         messageId,
         convId,
-        onFile: request.onFile,
+        files: request.files,
         signal,
         nativeStreamId: streamId,
         foreground: true,
@@ -93,10 +92,7 @@ export function createStartNativeChat(
       // A native stream that broke off may still be held by the server's buffer.
       if (answered === false && !signal.aborted) options.startResumeLoopSoon();
       await events?.dispose();
-      if (host.nativeCursor?.streamId === streamId) {
-        host.nativeCursor = null;
-        host.nativePump = null;
-      }
+      host.runs.clearNativeStream(streamId);
     }
   };
 }

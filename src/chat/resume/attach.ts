@@ -1,32 +1,38 @@
 // Plugs resumption into the chat controller: acknowledgements after saves, the offer and the
 // scheduled resume for interrupted readers, and the resume loop with the reconnect burst once
 // the conversations are loaded.
-import type { ChatControllerHooks } from '../controller/chatControllerTypes';
-import type { ChatStreamHost, GeneratedFileCallback } from '../stream/host';
+import type { Conversation } from '../../records/conversation';
+import type { ChatStreamHost } from '../stream/host';
 import { acknowledgeSavedConversations } from './ack';
-import { createResumeBookkeeping, type NativeReconnectHooks, type ResumeHost } from './host';
+import {
+  createResumeBookkeeping,
+  type NativeReconnectHooks,
+  type ResumeHost,
+  type ResumeTarget,
+} from './host';
 import { scheduleResume } from './loop';
 import { offerResume } from './offer';
 import { registerReconnectBurst } from './reconnect';
 
-/** What resumption uses of the controller (the chat controller has all of it). */
-export interface ResumableController extends ChatStreamHost {
-  getSnapshot(): { currentId: string };
-  requestController: AbortController | null;
-  resumeEnabled: boolean;
-  nativePump?: (() => Promise<void>) | null;
-  handleRegenerateMessage(
-    convId: string,
-    userMessageId: string,
-    onFile: GeneratedFileCallback | null,
-    preSend: null,
-  ): Promise<unknown>;
+/** What the chat controller calls on the parts attached to it. */
+export interface ChatControllerHooks {
+  /** After every successful save, with the list that was saved. */
+  onSaved?(conversations: readonly Conversation[]): void;
+  offerResume?: ChatStreamHost['offerResume'];
+  scheduleResume?: ChatStreamHost['scheduleResume'];
+  /** Once after loading (resume loop, native re-attach, reconnect burst). */
+  onLoaded?(): void;
+}
+
+/** What resumption uses of the controller: the target it lends and the hooks it calls. */
+export interface ResumableController {
+  readonly resumeTarget: ResumeTarget;
   attach(hooks: ChatControllerHooks): void;
 }
 
 export interface AttachResumptionOptions {
-  /** Inside the Android shell: re-attach native streams still running from an earlier page. */
-  reattachNativeStreams?: () => Promise<void>;
+  /** Inside the Android shell: the native side of the reconnect step. */
+  native?: NativeReconnectHooks;
 }
 
 export interface AttachedResumption {
@@ -35,30 +41,13 @@ export interface AttachedResumption {
   dispose(): void;
 }
 
-/** The controller seen as a resume host; the bookkeeping lives as long as the controller. */
-export function resumeHostFor(controller: ResumableController): ResumeHost {
+/** The target with resumption's own bookkeeping; readers it starts hand interruptions back to it. */
+function resumeHostFor(target: ResumeTarget): ResumeHost {
   const host: ResumeHost = {
-    runtime: controller.runtime,
+    ...target,
     resume: createResumeBookkeeping(),
-    getConversations: () => controller.getConversations(),
-    updateConversation: (convId, update) => controller.updateConversation(convId, update),
-    setLoading: (loading) => controller.setLoading(loading),
-    getActiveAssistantMessageId: () => controller.getActiveAssistantMessageId(),
-    setActiveAssistantMessageId: (id) => controller.setActiveAssistantMessageId(id),
-    setComposerStatus: (status) => controller.setComposerStatus(status),
-    offerResume: (convId, messageId, onFile) => offerResume(host, convId, messageId, onFile),
+    offerResume: (convId, messageId, files) => offerResume(host, convId, messageId, files),
     scheduleResume: (key, reason) => scheduleResume(host, key, reason),
-    getCurrentId: () => controller.getSnapshot().currentId,
-    adoptRequestController(next) {
-      controller.requestController?.abort();
-      controller.requestController = next;
-    },
-    isResumeEnabled: () => controller.resumeEnabled,
-    setResumeEnabled(enabled) {
-      controller.resumeEnabled = enabled;
-    },
-    regenerate: (convId, userMessageId, onFile) =>
-      controller.handleRegenerateMessage(convId, userMessageId, onFile, null),
   };
   return host;
 }
@@ -67,13 +56,9 @@ export function attachResumption(
   controller: ResumableController,
   options: AttachResumptionOptions = {},
 ): AttachedResumption {
-  const host = resumeHostFor(controller);
+  const host = resumeHostFor(controller.resumeTarget);
   let disposeBurst: (() => void) | null = null;
   let disposed = false;
-  const { reattachNativeStreams } = options;
-  const native: NativeReconnectHooks | undefined = reattachNativeStreams
-    ? { getNativePump: () => controller.nativePump ?? null, reattachNativeStreams }
-    : undefined;
 
   controller.attach({
     onSaved: (conversations) => acknowledgeSavedConversations(host.resume.ackedSeqs, conversations),
@@ -81,7 +66,9 @@ export function attachResumption(
     scheduleResume: host.scheduleResume,
     // The burst runs once at registration, which is also the loop's run after loading.
     onLoaded: () => {
-      if (!disposed && !disposeBurst) disposeBurst = registerReconnectBurst(host, { native });
+      if (!disposed && !disposeBurst) {
+        disposeBurst = registerReconnectBurst(host, { native: options.native });
+      }
     },
   });
   return {

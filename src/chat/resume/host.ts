@@ -1,5 +1,6 @@
 // What resumption needs from the chat controller beyond what a stream reader needs.
-import type { ChatStreamHost, GeneratedFileCallback } from '../stream/host';
+import type { ChoiceAnswer, ChoiceOptions } from '../../platform/dialogs';
+import type { ChatStreamHost, StreamFiles } from '../stream/host';
 
 export interface ResumeAttempt {
   /** Attempts made since the last progress. */
@@ -34,8 +35,8 @@ export function createResumeBookkeeping(): ResumeBookkeeping {
   };
 }
 
-export interface ResumeHost extends ChatStreamHost {
-  readonly resume: ResumeBookkeeping;
+/** What the chat controller lends resumption: its stream host and a few narrow actions. */
+export interface ResumeTarget extends ChatStreamHost {
   /** Id of the conversation on screen. */
   getCurrentId(): string;
   /** Makes `controller` the request in flight, aborting the previous one (stop aborts it). */
@@ -44,16 +45,18 @@ export interface ResumeHost extends ChatStreamHost {
   isResumeEnabled(): boolean;
   setResumeEnabled(enabled: boolean): void;
   /** Asks again from a user message (the controller's regenerate, without a pre-send step). */
-  regenerate(
-    convId: string,
-    userMessageId: string,
-    onFile: GeneratedFileCallback | null,
-  ): Promise<unknown>;
+  regenerate(convId: string, userMessageId: string, files: StreamFiles | null): Promise<unknown>;
+  /** The offer to turn resumption on is a choice dialog. */
+  showChoice(options: ChoiceOptions): Promise<ChoiceAnswer>;
+}
+
+export interface ResumeHost extends ResumeTarget {
+  readonly resume: ResumeBookkeeping;
 }
 
 /** The native side of the reconnect step (Android shell); absent elsewhere. */
 export interface NativeReconnectHooks {
-  /** The drain action of the native stream being read (`nativePump`), or none. */
+  /** The drain action of the native stream being read, or none. */
   getNativePump(): (() => Promise<void>) | null;
   /** Finds native streams still running from an earlier page and reads them again. */
   reattachNativeStreams(): Promise<void>;

@@ -143,18 +143,18 @@ describe('resumeLoop', () => {
     {
       name: 'a reader that received data within 75 s',
       prepare: (host) => {
-        host.runtime.activeRun = {
+        host.runs.begin({
           key: 'c9:m',
           convId: 'c9',
           messageId: 'm',
           foreground: true,
           lastActivityAt: -74_000,
-        };
+        });
       },
     },
     {
       name: 'a reader already on the stream',
-      prepare: (host) => host.runtime.liveStreamIds.add('s1'),
+      prepare: (host) => host.runs.markLive('s1'),
     },
     {
       name: 'a resume already in flight',
@@ -229,7 +229,7 @@ describe('a reader wired to resumption', () => {
         response: first,
         messageId: null,
         convId: 'c1',
-        onFile: null,
+        files: null,
         signal: new AbortController().signal,
       }),
     ).resolves.toBe(false);

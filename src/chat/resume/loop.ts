@@ -64,7 +64,7 @@ async function resumeOne(
   const controller = new AbortController();
   if (current) {
     host.adoptRequestController(controller);
-    host.runtime.cancelStreamId = streamId;
+    host.runs.setCancelStream(streamId);
     host.setLoading(true);
     host.setActiveAssistantMessageId(messageId);
     host.setComposerStatus(
@@ -77,7 +77,7 @@ async function resumeOne(
       response,
       messageId,
       convId,
-      onFile: null,
+      files: null,
       signal: controller.signal,
       nativeStreamId: null,
       foreground: current,
@@ -136,10 +136,9 @@ export async function resumeLoop(
       const message = findMessage(host, convId, messageId);
       if (!message || !isResumable(message)) continue;
       const streamId = message.stream_id as string;
-      if (book.resumingStreamIds.has(streamId) || host.runtime.liveStreamIds.has(streamId))
-        continue;
+      if (book.resumingStreamIds.has(streamId) || host.runs.isLive(streamId)) continue;
       const attempts = book.resumeAttempts.get(runKey(convId, messageId));
-      if (!mayResume(attempts, host.runtime.activeRun, Date.now())) continue;
+      if (!mayResume(attempts, host.runs.activeRun, Date.now())) continue;
       await resumeOne(host, convId, messageId, streamId, deps);
     }
   } finally {

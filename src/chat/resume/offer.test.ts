@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dialogQueue, type DialogRawValue } from '../../ui/dialogs/dialogService';
-import { conversationWith } from '../stream/testing';
+import { conversationWith, recordFiles } from '../stream/testing';
 import type { ChatMessage } from '../../records/conversation';
 import { offerResume } from './offer';
 import { RESUME_ENABLED_KEY, onResumeEnabledChange } from '../../platform/preferences';
-import { createFakeResumeHost } from './testing';
+import { createFakeResumeHost, scriptedChoice } from './testing';
 
 const messages: ChatMessage[] = [
   { id: 'w', role: 'assistant', content: '欢迎' },
@@ -14,28 +13,26 @@ const messages: ChatMessage[] = [
   { id: 'a2', role: 'assistant', content: '半截', stream_status: 'streaming' },
 ];
 
-/** Answers the next dialog on screen with the given button. */
-async function answerDialog(value: DialogRawValue) {
-  await vi.waitFor(() => expect(dialogQueue.getSnapshot()).not.toBeNull());
-  const shown = dialogQueue.getSnapshot()!;
-  dialogQueue.close(value);
-  return shown;
-}
+let dialog = scriptedChoice();
+const showChoice = (...args: Parameters<typeof dialog.showChoice>) => dialog.showChoice(...args);
+const answerDialog = (answer: 'confirm' | 'secondary' | 'cancel') => dialog.answer(answer);
 
-beforeEach(() => window.localStorage.clear());
+beforeEach(() => {
+  window.localStorage.clear();
+  dialog = scriptedChoice();
+});
 afterEach(() => vi.restoreAllMocks());
 
 describe('offerResume', () => {
   it('shows the offer and, on confirm, turns resumption on here and for listeners', async () => {
-    const host = createFakeResumeHost([conversationWith('c1', messages)]);
+    const host = createFakeResumeHost([conversationWith('c1', messages)], { showChoice });
     const heard: boolean[] = [];
     const stop = onResumeEnabledChange((enabled) => heard.push(enabled));
     const offering = offerResume(host, 'c1', 'a2', null);
-    const shown = await answerDialog(true);
+    const shown = await answerDialog('confirm');
     await offering;
     stop();
     expect(shown).toMatchObject({
-      kind: 'choice',
       tone: 'warning',
       title: '使用服务器续传？',
       confirmLabel: '开启续传',
@@ -61,38 +58,38 @@ describe('offerResume', () => {
       regenerated: [],
     },
   ])('$name', async ({ messageId, regenerated }) => {
-    const host = createFakeResumeHost([conversationWith('c1', messages)]);
-    const onFile = vi.fn();
-    const offering = offerResume(host, 'c1', messageId, onFile);
+    const host = createFakeResumeHost([conversationWith('c1', messages)], { showChoice });
+    const files = recordFiles();
+    const offering = offerResume(host, 'c1', messageId, files);
     await answerDialog('secondary');
     await offering;
     expect(host.regenerations.map((r) => r.userMessageId)).toEqual(regenerated);
-    if (regenerated.length) expect(host.regenerations[0].onFile).toBe(onFile);
+    if (regenerated.length) expect(host.regenerations[0].files).toBe(files);
     expect(host.resumeEnabled).toBe(false);
   });
 
   it('cancel changes nothing, and the same answer is never offered twice', async () => {
-    const host = createFakeResumeHost([conversationWith('c1', messages)]);
+    const host = createFakeResumeHost([conversationWith('c1', messages)], { showChoice });
     const first = offerResume(host, 'c1', 'a2', null);
-    await answerDialog(false);
+    await answerDialog('cancel');
     await first;
     await offerResume(host, 'c1', 'a2', null);
-    expect(dialogQueue.getSnapshot()).toBeNull();
+    expect(dialog.asked).toEqual([]);
     expect(host.resumeEnabled).toBe(false);
     expect(host.regenerations).toEqual([]);
   });
 
   it('offers nothing while resumption is on', async () => {
-    const host = createFakeResumeHost([conversationWith('c1', messages)]);
+    const host = createFakeResumeHost([conversationWith('c1', messages)], { showChoice });
     host.resumeEnabled = true;
     await offerResume(host, 'c1', 'a2', null);
-    expect(dialogQueue.getSnapshot()).toBeNull();
+    expect(dialog.asked).toEqual([]);
     expect(host.resume.resumePromptedKeys.size).toBe(0);
   });
 
   it('logs a failed regenerate', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const host = createFakeResumeHost([conversationWith('c1', messages)]);
+    const host = createFakeResumeHost([conversationWith('c1', messages)], { showChoice });
     host.regenerate = async () => {
       throw new Error('offline');
     };

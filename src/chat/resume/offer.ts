@@ -1,10 +1,6 @@
 // The one-time offer, after an unbuffered answer was cut off, to let the server buffer answers
 // from now on (or to ask again at once).
-import {
-  showChoice as defaultShowChoice,
-  type DialogService,
-} from '../../ui/dialogs/dialogService';
-import type { GeneratedFileCallback } from '../stream/host';
+import type { StreamFiles } from '../stream/host';
 import { runKey } from '../stream/host';
 import type { ResumeHost } from './host';
 import { saveResumeEnabled } from '../../platform/preferences';
@@ -37,14 +33,13 @@ export async function offerResume(
   host: ResumeHost,
   convId: string,
   messageId: string,
-  onFile: GeneratedFileCallback | null,
-  showChoice: DialogService['showChoice'] = defaultShowChoice,
+  files: StreamFiles | null,
 ): Promise<void> {
   const key = runKey(convId, messageId);
   if (host.isResumeEnabled() || host.resume.resumePromptedKeys.has(key)) return;
   host.resume.resumePromptedKeys.add(key);
 
-  const answer = await showChoice({
+  const answer = await host.showChoice({
     title: OFFER_TITLE,
     tone: 'warning',
     message: OFFER_MESSAGE,
@@ -62,7 +57,7 @@ export async function offerResume(
     const userMessageId = precedingUserMessageId(host, convId, messageId);
     if (!userMessageId) return;
     await host
-      .regenerate(convId, userMessageId, onFile)
+      .regenerate(convId, userMessageId, files)
       .catch((error: unknown) => console.error('Failed to regenerate message:', error));
   }
 }

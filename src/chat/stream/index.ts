@@ -4,6 +4,7 @@ export * from './fold';
 export * from './commit';
 export * from './pacer';
 export * from './host';
+export * from './runs';
 export * from './errors';
 export * from './reader';
 export * from '../../client/endpoints/chatStream';

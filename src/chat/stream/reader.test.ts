@@ -4,7 +4,13 @@ import type { ChatMessage } from '../../records/conversation';
 import { ChatStreamResponseError } from './errors';
 import { encodeStreamEvents } from './framing';
 import { readChatStream, type ReadChatStreamOptions } from './reader';
-import { chunkedResponse, conversationWith, createFakeHost, type FakeHost } from './testing';
+import {
+  chunkedResponse,
+  conversationWith,
+  createFakeHost,
+  recordFiles,
+  type FakeHost,
+} from './testing';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -13,7 +19,7 @@ const read = (host: FakeHost, response: Response, extra: Partial<ReadChatStreamO
     response,
     messageId: null,
     convId: 'c1',
-    onFile: null,
+    files: null,
     signal: new AbortController().signal,
     ...extra,
   });
@@ -47,7 +53,7 @@ const started = (buffered: boolean) => ({
 describe('readChatStream: a clean answer', () => {
   it('creates the message, folds the events, and hands back the page state', async () => {
     const host = createFakeHost();
-    const onFile = vi.fn();
+    const files = recordFiles();
     let liveDuringRead: string[] = [];
     const events = [
       started(true),
@@ -61,14 +67,14 @@ describe('readChatStream: a clean answer', () => {
       body.pipeThrough(
         new TransformStream({
           transform(chunk, controller) {
-            liveDuringRead = [...host.runtime.liveStreamIds];
+            liveDuringRead = host.runs.liveStreamIds();
             controller.enqueue(chunk);
           },
         }),
       ),
     );
 
-    await expect(read(host, tee, { onFile })).resolves.toBe(true);
+    await expect(read(host, tee, { files })).resolves.toBe(true);
 
     expect(onlyAssistant(host)).toMatchObject({
       content: '你好',
@@ -78,14 +84,11 @@ describe('readChatStream: a clean answer', () => {
       last_committed_seq: 3,
       download_path: 'Result/a.docx',
     });
-    expect(onFile.mock.calls).toEqual([
-      ['a.docx', 'Result/a.docx'],
-      ['sync', ''],
-    ]);
+    expect(files.calls).toEqual([['a.docx', 'Result/a.docx'], ['ended']]);
     expect(liveDuringRead).toEqual(['s1']);
-    expect(host.runtime.liveStreamIds.size).toBe(0);
-    expect(host.runtime.activeRun).toBeNull();
-    expect(host.runtime.cancelStreamId).toBeNull();
+    expect(host.runs.liveStreamIds()).toEqual([]);
+    expect(host.runs.activeRun).toBeNull();
+    expect(host.runs.cancelStreamId).toBeNull();
     expect(host).toMatchObject({ loading: false, activeAssistantMessageId: null });
   });
 
@@ -262,12 +265,12 @@ describe('readChatStream: readers of one message', () => {
     const { response, push, close } = pushBody();
     const reading = read(host, response);
     push(sse([{ type: 'content', content: 'a' }], false));
-    await vi.waitFor(() => expect(host.runtime.activeRun).not.toBeNull());
-    const other = { ...host.runtime.activeRun!, key: 'c1:other', messageId: 'other' };
-    host.runtime.activeRun = other;
+    await vi.waitFor(() => expect(host.runs.activeRun).not.toBeNull());
+    const other = { ...host.runs.activeRun!, key: 'c1:other', messageId: 'other' };
+    host.runs.begin(other);
     close();
     await reading;
-    expect(host.runtime.activeRun).toBe(other);
+    expect(host.runs.activeRun).toBe(other);
     expect(host.loading).toBe(true);
   });
 });
@@ -277,15 +280,15 @@ describe('readChatStream: abort', () => {
     const host = createFakeHost();
     const controller = new AbortController();
     const { response, push } = pushBody();
-    const onFile = vi.fn();
-    const reading = read(host, response, { signal: controller.signal, onFile });
+    const files = recordFiles();
+    const reading = read(host, response, { signal: controller.signal, files });
     push(sse([{ type: 'content', content: 'a' }], false));
     await vi.waitFor(() => expect(onlyAssistant(host).content).toBe('a'));
     controller.abort();
     await expect(reading).resolves.toBe(false);
     expect(onlyAssistant(host).content).toBe('a');
     expect(host.loading).toBe(true);
-    expect(onFile).not.toHaveBeenCalled();
+    expect(files.calls).toEqual([]);
     expect(host.offers).toEqual([]);
   });
 

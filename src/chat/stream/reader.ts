@@ -19,13 +19,7 @@ import {
   type StreamState,
 } from './fold';
 import { StreamDecoder, type StreamPayload } from './framing';
-import {
-  findMessage,
-  runKey,
-  type ActiveRun,
-  type ChatStreamHost,
-  type GeneratedFileCallback,
-} from './host';
+import { findMessage, runKey, type ActiveRun, type ChatStreamHost, type StreamFiles } from './host';
 import { createCommitPacer } from './pacer';
 
 export const RESUME_UNAVAILABLE_MESSAGE =
@@ -37,7 +31,7 @@ export interface ReadChatStreamOptions {
   /** The message to continue (resume, re-attach), or none to create one when the reply starts. */
   messageId: string | null;
   convId: string;
-  onFile: GeneratedFileCallback | null;
+  files: StreamFiles | null;
   signal: AbortSignal;
   nativeStreamId?: string | null;
   /** True when the reader belongs to the conversation on screen. */
@@ -53,7 +47,7 @@ export async function readChatStream(
   options: ReadChatStreamOptions,
 ): Promise<boolean> {
   const { response, convId, signal } = options;
-  const onFile = options.onFile ?? null;
+  const files = options.files ?? null;
   const nativeStreamId = options.nativeStreamId ?? null;
   const foreground = options.foreground ?? true;
 
@@ -81,7 +75,7 @@ export async function readChatStream(
     foreground,
     lastActivityAt: Date.now(),
   };
-  host.runtime.activeRun = run;
+  host.runs.begin(run);
 
   let state: StreamState = createStreamState(
     convId,
@@ -92,7 +86,7 @@ export async function readChatStream(
   const markLive = (streamId: string | null) => {
     if (!streamId || liveIds.has(streamId)) return;
     liveIds.add(streamId);
-    host.runtime.liveStreamIds.add(streamId);
+    host.runs.markLive(streamId);
   };
   markLive(state.streamId);
 
@@ -104,10 +98,10 @@ export async function readChatStream(
   const effects: StreamEffects = {
     streamStarted(streamId, buffered) {
       // Only a foreground answer hands its stream to the stop button.
-      if (buffered && streamId && run.foreground) host.runtime.cancelStreamId = streamId;
+      if (buffered && streamId && run.foreground) host.runs.setCancelStream(streamId);
       markLive(streamId);
     },
-    generatedFile: (name, path) => onFile?.(name, path),
+    generatedFile: (name, path) => files?.generated(name, path),
     memorySnapshot: (snapshot) =>
       host.updateConversation(convId, (c) => withMemorySnapshot(c, snapshot)),
     contextUsage: (usage) => host.updateConversation(convId, (c) => withContextUsage(c, usage)),
@@ -143,7 +137,7 @@ export async function readChatStream(
   const handOffInterruption = async () => {
     if (state.seenDone || state.status !== 'streaming') return;
     try {
-      if (!state.buffered) await host.offerResume?.(convId, messageId, onFile);
+      if (!state.buffered) await host.offerResume?.(convId, messageId, files);
       else if (state.streamId) host.scheduleResume?.(run.key, state.resumeUnavailable);
     } catch (error) {
       console.error('Failed to hand over the interrupted stream:', error);
@@ -189,16 +183,15 @@ export async function readChatStream(
     } catch {
       // Already released by the platform.
     }
-    for (const id of liveIds) host.runtime.liveStreamIds.delete(id);
-    if (host.runtime.activeRun === run) {
-      host.runtime.activeRun = null;
+    for (const id of liveIds) host.runs.unmarkLive(id);
+    if (host.runs.end(run)) {
       if (!signal.aborted) {
         host.setLoading(false);
         if (host.getActiveAssistantMessageId() === messageId)
           host.setActiveAssistantMessageId(null);
         host.setComposerStatus(null);
-        if (state.seenDone) host.runtime.cancelStreamId = null;
-        onFile?.('sync', '');
+        if (state.seenDone) host.runs.setCancelStream(null);
+        files?.ended();
       }
     }
   }

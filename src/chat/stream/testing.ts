@@ -2,9 +2,11 @@
 // copy-on-write like the controller does and records what the reader asked of it.
 import { newMemorySnapshot } from '../../records/model';
 import type { ChatMessage, Conversation } from '../../records/conversation';
-import { createStreamRuntime, type ChatStreamHost } from './host';
+import type { ChatStreamHost, StreamFiles } from './host';
+import { RunRegistry } from './runs';
 
 export interface FakeHost extends ChatStreamHost {
+  readonly runs: RunRegistry;
   conversations: Conversation[];
   loading: boolean;
   activeAssistantMessageId: string | null;
@@ -30,7 +32,7 @@ export function conversationWith(id: string, messages: ChatMessage[] = []): Conv
 
 export function createFakeHost(conversations: Conversation[] = [conversationWith('c1')]): FakeHost {
   const host: FakeHost = {
-    runtime: createStreamRuntime(),
+    runs: new RunRegistry(),
     conversations,
     loading: true,
     activeAssistantMessageId: null,
@@ -94,4 +96,14 @@ export function chunkedResponse(
     },
   });
   return new Response(body, init);
+}
+
+/** A file sink that logs `[name, path]` per generated file and `['ended']` at the end. */
+export function recordFiles(): StreamFiles & { calls: string[][] } {
+  const calls: string[][] = [];
+  return {
+    calls,
+    generated: (name, path) => void calls.push([name, path]),
+    ended: () => void calls.push(['ended']),
+  };
 }

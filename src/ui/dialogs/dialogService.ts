@@ -2,11 +2,12 @@
 // `showAlert`, `showConfirm` or `showChoice`; the mounted `DialogProvider` renders the request
 // on screen and resolves it. Requests are shown one at a time in call order.
 
-export type DialogTone = 'info' | 'success' | 'warning' | 'danger';
+import type { ChoiceAnswer, ChoiceOptions, DialogOptions, DialogTone } from '../../platform/dialogs';
+
+export type { ChoiceAnswer, ChoiceOptions, DialogOptions, DialogTone };
 export type DialogKind = 'alert' | 'confirm' | 'choice';
 /** What the pressed button yields: confirm true, cancel/Escape/backdrop false. */
 export type DialogRawValue = boolean | 'secondary';
-export type ChoiceAnswer = 'confirm' | 'secondary' | 'cancel';
 
 export interface DialogRequest {
   id: number;
@@ -16,18 +17,6 @@ export interface DialogRequest {
   message: string;
   confirmLabel: string;
   cancelLabel: string;
-  secondaryLabel?: string;
-}
-
-export interface DialogOptions {
-  message: string;
-  title?: string;
-  tone?: DialogTone;
-  confirmLabel?: string;
-  cancelLabel?: string;
-}
-
-export interface ChoiceOptions extends DialogOptions {
   secondaryLabel?: string;
 }
 

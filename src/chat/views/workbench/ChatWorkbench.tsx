@@ -4,10 +4,9 @@ import { lazy, memo, Suspense, useCallback, useMemo, useState, type ReactNode } 
 import { ChatPage } from '../ChatPage';
 import { Composer } from '../composer/Composer';
 import { LoadFailureBoundary } from '../../../ui/LoadFailure';
-import { activeChoicePrompt, useStableMessageActions } from './workbenchActions';
+import { activeChoicePrompt, useMessageActions } from './workbenchActions';
 import { Sidebar } from '../sidebar/Sidebar';
 import { WorkspacePanel } from '../../../workspace/views/WorkspacePanel';
-import { StorageCard } from '../../../backup/views/StorageCard';
 import type { Workbench } from './useWorkbench';
 import './workbench.css';
 
@@ -29,8 +28,8 @@ export interface ChatWorkbenchProps {
   onCourtClick: () => void;
   onAdminClick: () => void;
   onLogout: () => void;
-  /** From the storage monitor: sending is refused while the device is nearly full. */
-  isLowStorage?: boolean;
+  /** The local storage card for the sidebar's foot. */
+  storageCard?: ReactNode;
 }
 
 export function ChatWorkbench({
@@ -46,7 +45,7 @@ export function ChatWorkbench({
   onCourtClick,
   onAdminClick,
   onLogout,
-  isLowStorage = false,
+  storageCard,
 }: ChatWorkbenchProps) {
   const { chat, chatState, workspace, workspaceState } = workbench;
   const [bottomInset, setBottomInset] = useState(0);
@@ -54,30 +53,10 @@ export function ChatWorkbench({
   const { messages, currentId } = chatState;
   const { pendingUploads, isUploadingFiles } = workspaceState;
 
-  const actions = useStableMessageActions({
-    currentId,
-    handleRegenerateMessage: chat.handleRegenerateMessage,
-    handleUserChoice: chat.handleUserChoice,
-    handleEdit: chat.handleEdit,
-    handleUndo: chat.handleUndo,
-    branchConversation: chat.branchConversation,
-    handleGeneratedFile: workspace.handleGeneratedFile,
-    syncFiles: workspace.syncFiles,
-    restorePendingUploads: workspace.restorePendingUploads,
-  });
-
-  // Files still uploading would go out without their paths, so sending waits for them.
-  const handleSend = useCallback(() => {
-    if (isUploadingFiles) return;
-    void chat.handleSend(
-      pendingUploads,
-      workspace.setPendingUploads,
-      workspace.handleGeneratedFile,
-      workspace.syncFiles,
-      isLowStorage,
-    );
-  }, [chat, workspace, pendingUploads, isUploadingFiles, isLowStorage]);
-  const handleStop = useCallback(() => void chat.stopActiveGeneration(), [chat]);
+  const actions = useMessageActions(chat);
+  const handleSend = useCallback(() => void chat.send(), [chat]);
+  const handleStop = useCallback(() => void chat.stop(), [chat]);
+  const deleteConversation = useCallback((id: string) => chat.deleteConversation(id), [chat]);
   const deleteFile = useCallback((path: string) => void workspace.deleteFile(path), [workspace]);
   const prompt = activeChoicePrompt(messages);
   const choicePrompt = useMemo(
@@ -93,16 +72,16 @@ export function ChatWorkbench({
       setIsSidebarOpen={setIsSidebarOpen}
       conversations={chatState.conversations}
       currentId={currentId}
-      setCurrentId={chat.setCurrentId}
-      handleNewChat={chat.handleNewChat}
-      deleteConversation={chat.deleteConversation}
+      setCurrentId={chat.select}
+      handleNewChat={chat.newChat}
+      deleteConversation={deleteConversation}
       userRole={userRole}
       onAdminClick={onAdminClick}
       onCourtClick={onCourtClick}
       onSettingsClick={onSettingsClick}
       onLogout={onLogout}
       isDesktopLayout={isDesktopLayout}
-      storageCard={<StorageCard />}
+      storageCard={storageCard}
     />
   );
 

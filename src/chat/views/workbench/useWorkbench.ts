@@ -1,14 +1,13 @@
-// The controllers of the signed-in workbench, created once for the life of the shell: the chat
-// controller and the workspace-file controller, which only talks to the server while the user
-// is signed in and the conversations are loaded.
+// The workbench bound to React, created once for the life of the shell: started on mount,
+// disposed on unmount; one disposed by a development double-mount is replaced by a fresh one.
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ChatController } from '../../controller/chatController';
 import type { ChatSnapshot } from '../../controller/chatControllerTypes';
-import { useChatController } from '../../controller/useChatController';
 import type {
   WorkspaceFileController,
   WorkspaceSnapshot,
 } from '../../../workspace/workspaceFileController';
-import { useWorkspaceController } from './useWorkspaceController';
+import { createWorkbench, type Workbench as WorkbenchParts } from './createWorkbench';
 
 export interface Workbench {
   chat: ChatController;
@@ -19,12 +18,35 @@ export interface Workbench {
   active: boolean;
 }
 
-export function useWorkbench(signedIn: boolean): Workbench {
-  const { controller: chat, state: chatState } = useChatController();
-  const active = signedIn && chatState.isInitialized;
-  const { controller: workspace, snapshot: workspaceState } = useWorkspaceController(
-    chatState.currentId,
-    active,
+export function useWorkbench(
+  signedIn: boolean,
+  factory: () => WorkbenchParts = createWorkbench,
+): Workbench {
+  const [parts, setParts] = useState(factory);
+  useEffect(() => {
+    if (parts.isDisposed) {
+      setParts(factory());
+      return undefined;
+    }
+    void parts.start();
+    return () => parts.dispose();
+    // The factory is read once per replacement; a new factory identity must not restart.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [parts]);
+  useEffect(() => parts.setSignedIn(signedIn), [parts, signedIn]);
+
+  const { chat, workspace } = parts;
+  const chatState = useSyncExternalStore(chat.subscribe, chat.getSnapshot, chat.getSnapshot);
+  const workspaceState = useSyncExternalStore(
+    workspace.subscribe,
+    workspace.getSnapshot,
+    workspace.getSnapshot,
   );
-  return { chat, chatState, workspace, workspaceState, active };
+  return {
+    chat,
+    chatState,
+    workspace,
+    workspaceState,
+    active: signedIn && chatState.isInitialized,
+  };
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { renderHook } from '@testing-library/react';
 import type { ChatMessage, ChoiceRequest } from '../../../records/conversation';
-import { activeChoicePrompt, useStableMessageActions } from './workbenchActions';
+import { assistant, conv, setup, user, welcome } from '../../controller/chatControllerTesting';
+import { activeChoicePrompt, useMessageActions } from './workbenchActions';
 
 const choice = (answered?: boolean): ChoiceRequest => ({
   id: 'q',
@@ -40,38 +41,27 @@ describe('activeChoicePrompt', () => {
   });
 });
 
-describe('useStableMessageActions', () => {
-  it('keeps its identity across renders and calls the latest functions with the latest id', () => {
-    const make = (currentId: string) => ({
-      currentId,
-      handleRegenerateMessage: vi.fn(),
-      handleUserChoice: vi.fn(),
-      handleEdit: vi.fn(),
-      handleUndo: vi.fn(),
-      branchConversation: vi.fn(),
-      handleGeneratedFile: `g-${currentId}`,
-      syncFiles: `s-${currentId}`,
-      restorePendingUploads: `r-${currentId}`,
-    });
-    const first = make('c1');
-    const { result, rerender } = renderHook((sources) => useStableMessageActions(sources), {
-      initialProps: first,
-    });
+describe('useMessageActions', () => {
+  it('keeps its identity across renders and acts on the conversation open at the time', async () => {
+    const h = await setup([
+      conv('c1', [welcome, user('u1', '一')]),
+      conv('c2', [welcome, user('u2', '二'), assistant('a2', '答')]),
+    ]);
+    const { result, rerender } = renderHook(() => useMessageActions(h.controller));
     const actions = result.current;
-    const second = make('c2');
-    rerender(second);
+    rerender();
     expect(result.current).toBe(actions);
 
-    actions.onRegenerate('m');
-    actions.onAnswerChoice('m', '同意');
-    actions.onEdit('m');
-    actions.onUndo('m');
-    actions.onBranch('m');
-    expect(first.handleRegenerateMessage).not.toHaveBeenCalled();
-    expect(second.handleRegenerateMessage).toHaveBeenCalledWith('c2', 'm', 'g-c2', 's-c2');
-    expect(second.handleUserChoice).toHaveBeenCalledWith('m', '同意', 'g-c2', 's-c2');
-    expect(second.handleEdit).toHaveBeenCalledWith('c2', 'm', 'r-c2');
-    expect(second.handleUndo).toHaveBeenCalledWith('c2', 'm', 'r-c2');
-    expect(second.branchConversation).toHaveBeenCalledWith('c2', 'm');
+    h.controller.select('c2');
+    actions.onBranch('u2');
+    await vi.waitFor(() => expect(h.current()).toMatchObject({ parent_id: 'c2' }));
+    expect(h.current().messages.map((m) => m.id)).toEqual(['w', 'u2']);
+
+    h.controller.select('c2');
+    actions.onUndo('u2');
+    await vi.waitFor(() => expect(h.controller.getSnapshot().input).toBe('二'));
+    expect(h.controller.list.get('c2')?.messages).toEqual([welcome]);
+    expect(h.controller.list.get('c1')?.messages.map((m) => m.id)).toEqual(['w', 'u1']);
+    h.controller.dispose();
   });
 });

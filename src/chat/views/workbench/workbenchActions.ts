@@ -1,7 +1,7 @@
-// What the shell derives for the chat views: the choice prompt awaiting an answer, and the five
-// message actions whose identity never changes, so the message list is not redrawn when only
-// the shell re-renders.
-import { useLayoutEffect, useMemo, useRef } from 'react';
+// What the workbench derives for the chat views: the choice prompt awaiting an answer, and the
+// five message actions whose identity never changes.
+import { useMemo } from 'react';
+import type { ChatController } from '../../controller/chatController';
 import type { ChatMessage, ChoiceRequest } from '../../../records/conversation';
 
 export interface ActiveChoicePrompt {
@@ -24,19 +24,6 @@ export function activeChoicePrompt(messages: readonly ChatMessage[]): ActiveChoi
   return null;
 }
 
-/** The controller functions the actions call; G, S and R are the file callbacks passed along. */
-export interface MessageActionSources<G, S, R> {
-  currentId: string;
-  handleRegenerateMessage: (conversationId: string, messageId: string, g: G, s: S) => unknown;
-  handleUserChoice: (messageId: string, answer: string, g: G, s: S) => unknown;
-  handleEdit: (conversationId: string, messageId: string, r: R) => unknown;
-  handleUndo: (conversationId: string, messageId: string, r: R) => unknown;
-  branchConversation: (conversationId: string, messageId: string) => unknown;
-  handleGeneratedFile: G;
-  syncFiles: S;
-  restorePendingUploads: R;
-}
-
 export interface MessageActions {
   onRegenerate: (messageId: string) => void;
   onAnswerChoice: (messageId: string, answer: string) => void;
@@ -45,37 +32,22 @@ export interface MessageActions {
   onBranch: (messageId: string) => void;
 }
 
-/** Fixed-identity actions that always reach the latest controller functions. */
-export function useStableMessageActions<G, S, R>(
-  sources: MessageActionSources<G, S, R>,
-): MessageActions {
-  const latest = useRef(sources);
-  useLayoutEffect(() => {
-    latest.current = sources;
-  });
+/** The controller actions a message may call, in the open conversation. */
+export type MessageActionTarget = Pick<
+  ChatController,
+  'regenerate' | 'answerChoice' | 'edit' | 'undo' | 'branch'
+>;
+
+/** Fixed-identity actions: the message list is not redrawn when only the shell re-renders. */
+export function useMessageActions(chat: MessageActionTarget): MessageActions {
   return useMemo<MessageActions>(
     () => ({
-      onRegenerate: (messageId) => {
-        const s = latest.current;
-        void s.handleRegenerateMessage(s.currentId, messageId, s.handleGeneratedFile, s.syncFiles);
-      },
-      onAnswerChoice: (messageId, answer) => {
-        const s = latest.current;
-        void s.handleUserChoice(messageId, answer, s.handleGeneratedFile, s.syncFiles);
-      },
-      onEdit: (messageId) => {
-        const s = latest.current;
-        void s.handleEdit(s.currentId, messageId, s.restorePendingUploads);
-      },
-      onUndo: (messageId) => {
-        const s = latest.current;
-        void s.handleUndo(s.currentId, messageId, s.restorePendingUploads);
-      },
-      onBranch: (messageId) => {
-        const s = latest.current;
-        void s.branchConversation(s.currentId, messageId);
-      },
+      onRegenerate: (messageId) => void chat.regenerate(messageId),
+      onAnswerChoice: (messageId, answer) => void chat.answerChoice(messageId, answer),
+      onEdit: (messageId) => void chat.edit(messageId),
+      onUndo: (messageId) => void chat.undo(messageId),
+      onBranch: (messageId) => void chat.branch(messageId),
     }),
-    [],
+    [chat],
   );
 }

@@ -9,9 +9,9 @@ import {
   readNativeStreamRecords,
 } from '../../native/nativeStreamRecords';
 import { createWebBridge } from '../../native/webBridge';
-import type { ChatController } from '../controller/chatController';
-import { createChatController } from '../controller/chatControllerDeps';
-import { MemoryStore, conv, json, welcome } from '../controller/chatControllerTesting';
+import type { ChatController } from './chatController';
+import { createChatController } from './createChatController';
+import { MemoryStore, conv, json, welcome } from './chatControllerTesting';
 import { encodeStreamEvents } from '../stream/framing';
 import { readChatStream } from '../stream/reader';
 import type { Conversation } from '../../records/conversation';
@@ -74,6 +74,7 @@ async function openPage(list: Conversation[]) {
     store,
     apiFetch: async () => json({}),
     showAlert: vi.fn(async () => undefined),
+    showChoice: vi.fn(async () => 'cancel' as const),
     readLegacyConversations: () => null,
     readChatStream: (host, options) => {
       const source = options.response.body!.getReader();
@@ -99,7 +100,7 @@ const last = (controller: ChatController) => controller.getSnapshot().messages.a
 
 function send(controller: ChatController, text: string) {
   controller.setInput(text);
-  return controller.handleSend([], () => undefined, null, null);
+  return controller.send();
 }
 
 beforeEach(() => {
@@ -143,7 +144,7 @@ describe('a streamed answer in the Android shell', () => {
     expect(shellBodies).toMatchObject([{ message: '问', stream: true }]);
     expect(readNativeStreamRecords()).toEqual([]);
     expect((await shell.streamService.listActive!()).streamIds).toEqual([]);
-    expect(controller.nativeCursor).toBeNull();
+    expect(controller.runs.nativeStreamId).toBeNull();
     expect(controller.getSnapshot().isLoading).toBe(false);
   });
 
@@ -228,7 +229,7 @@ describe('a web-view reload while the shell keeps streaming', () => {
     void send(first.controller, '请写长回答');
     held.send([start, piece('甲', 2), piece('乙', 4)]);
     await vi.waitFor(() => expect(last(first.controller).content).toBe('甲乙'));
-    await first.controller.saveConversationsNow();
+    await first.controller.list.saveNow();
     const messageId = last(first.controller).id;
 
     first.freeze();
@@ -276,7 +277,7 @@ describe('a web-view reload while the shell keeps streaming', () => {
   it('stops a re-attached answer with the stop button', async () => {
     const { second, messageId } = await reloadMidAnswer((saved) => saved);
     await vi.waitFor(() => expect(last(second.controller).content).toBe('甲乙丙'));
-    await second.controller.stopActiveGeneration();
+    await second.controller.stop();
     await vi.waitFor(async () =>
       expect((await shell.streamService.listActive!()).streamIds).toEqual([]),
     );

@@ -6,14 +6,14 @@ import {
   textReply,
   type SentRequest,
 } from '../../client/testFetch';
-import { dialogQueue } from '../../ui/dialogs/dialogService';
-import { ChatController } from '../controller/chatController';
-import { MemoryStore, assistant, conv, sse, user, welcome } from '../controller/chatControllerTesting';
-import { browserTimers } from '../controller/saveScheduler';
+import { ChatController } from './chatController';
+import { MemoryStore, assistant, conv, sse, user, welcome } from './chatControllerTesting';
+import { browserTimers } from './saveScheduler';
 import { readChatStream } from '../stream';
 import { encodeStreamEvents } from '../stream/framing';
 import type { ChatMessage } from '../../records/conversation';
-import { attachResumption } from './attach';
+import { attachResumption } from '../resume/attach';
+import { scriptedChoice } from '../resume/testing';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -24,12 +24,14 @@ afterEach(() => {
 /** A controller whose chat replies come from `replies` and whose other calls reach `fetch`. */
 async function started(list: ReturnType<typeof conv>[], replies: Response[]) {
   const store = new MemoryStore(list);
+  const dialog = scriptedChoice();
   const controller = new ChatController({
     store,
     apiFetch: (path, init) => fetch(path, init),
     postChat: async () => replies.shift() ?? sse([{ type: 'done' }]),
     readChatStream,
     showAlert: async () => undefined,
+    showChoice: dialog.showChoice,
     readResumeEnabled: async () => false,
     isNativeShell: () => false,
     cancelStream: async () => ({}),
@@ -38,12 +40,12 @@ async function started(list: ReturnType<typeof conv>[], replies: Response[]) {
   });
   const resumption = attachResumption(controller);
   await controller.start();
-  return { controller, store, resumption };
+  return { controller, store, resumption, dialog };
 }
 
 const send = (controller: ChatController, text: string) => {
   controller.setInput(text);
-  return controller.handleSend([], () => undefined, null, null);
+  return controller.send();
 };
 
 const bodies = (sent: SentRequest[], url: string) =>
@@ -63,7 +65,7 @@ describe('attachResumption', () => {
       ],
     );
     await send(controller, '问');
-    await controller.saveConversationsNow();
+    await controller.list.saveNow();
     expect(bodies(sent, '/api/chat/ack')).toEqual([{ stream_id: 's1', acked_seq: 2 }]);
     resumption.dispose();
     controller.dispose();
@@ -71,7 +73,7 @@ describe('attachResumption', () => {
 
   it('offers resumption once when an unbuffered answer is cut off', async () => {
     installScriptedFetch(jsonReply(200, {}));
-    const { controller, resumption } = await started(
+    const { controller, resumption, dialog } = await started(
       [conv('c1', [welcome])],
       [
         sse(
@@ -84,10 +86,9 @@ describe('attachResumption', () => {
       ],
     );
     const sending = send(controller, '问');
-    await vi.waitFor(() => expect(dialogQueue.getSnapshot()?.title).toBe('使用服务器续传？'));
-    dialogQueue.close(true);
+    expect(await dialog.answer('confirm')).toMatchObject({ title: '使用服务器续传？' });
     await sending;
-    expect(controller.resumeEnabled).toBe(true);
+    expect(controller.resumeTarget.isResumeEnabled()).toBe(true);
     expect(window.localStorage.getItem('quindo.resume.enabled')).toBe('1');
     const answer = controller.getSnapshot().messages.at(-1)!;
     expect(answer).toMatchObject({ content: '半', stream_status: 'streaming' });

@@ -1,14 +1,17 @@
 // The exchange shared by send, regenerate and choice answers: optimistic change, request,
-// stream or one-reply answer, and the rollback with a notice when it fails.
-import { ChatControllerBase } from './chatControllerBase';
-import type { PreSendStep } from './chatControllerTypes';
+// stream or one-reply answer, and the rollback with a notice when it fails. It owns the abort
+// handle of the request in flight (resumption adopts it for a foreground resume; stop aborts it).
+import { MemoryRevisionConflictError } from '../../client/errors';
 import { restoreFromSnapshot, takeRestoreSnapshot } from './conversationEdits';
 import { newId, nowIso } from '../../records/model';
 import { parseChoiceRequest } from '../../records/choice';
-import { isAbortError, type GeneratedFileCallback } from '../stream';
+import { isAbortError, withContextUsage, withMemorySnapshot } from '../stream';
+import type { ChatStreamHost, StreamFiles } from '../stream';
 import { buildChatRequestBody, type ChatRequestFields } from '../../client/endpoints/chatStream';
 import { predictsCompression } from '../../records/tokens';
 import type { ChatMessage, HistoryEntry, MemorySnapshot } from '../../records/conversation';
+import type { ChatControllerDeps, SessionState } from './chatControllerTypes';
+import type { ConversationList } from './conversationList';
 
 export const COMPRESSING_STATUS = '正在整理较早上下文';
 
@@ -37,45 +40,85 @@ export interface Exchange {
   history: HistoryEntry[];
   memory: MemorySnapshot;
   syncMode: 'merge' | 'rebuild';
-  onFile: GeneratedFileCallback | null;
-  preSend: PreSendStep;
-  /** Whether a one-reply answer's `download_path` goes to the file callback. */
+  files: StreamFiles | null;
+  beforeSend: (() => unknown) | null;
+  /** Whether a one-reply answer's `download_path` goes to the file sink. */
   announceDownload: boolean;
   optimistic(): void;
-  afterPreSend?(): void;
+  afterBeforeSend?(): void;
   followUp?(): void;
   onFailure?(): void;
 }
 
 type ConflictStrategy = 'server_merge' | undefined;
 
-export class ChatExchangeBase extends ChatControllerBase {
-  protected appendMessage(convId: string, message: ChatMessage): void {
-    this.updateConversation(convId, (c) => ({
-      ...c,
-      messages: [...c.messages, message],
-      updated_at: message.updated_at ?? nowIso(),
-    }));
+/** The page state an exchange reads and changes. */
+export interface ExchangePage {
+  session(): SessionState;
+  patchSession(next: Partial<SessionState>): void;
+}
+
+export type ExchangeDeps = Pick<
+  ChatControllerDeps,
+  | 'postChat'
+  | 'readChatStream'
+  | 'startNativeChat'
+  | 'isNativeShell'
+  | 'readResumeEnabled'
+  | 'showAlert'
+>;
+
+export class ExchangeRunner {
+  private request: AbortController | null = null;
+
+  constructor(
+    private readonly deps: ExchangeDeps,
+    private readonly list: ConversationList,
+    private readonly page: ExchangePage,
+    /** The host readers of this page's exchanges write to. */
+    private readonly host: ChatStreamHost,
+    /** Keeps the resume setting read for each request. */
+    private readonly noteResumeEnabled: (enabled: boolean) => void,
+  ) {}
+
+  /** Makes `controller` the request in flight, aborting the previous one. */
+  adopt = (controller: AbortController): void => {
+    this.request?.abort();
+    this.request = controller;
+  };
+
+  /** Aborts the request in flight, if any. */
+  abort(): void {
+    this.request?.abort();
+    this.request = null;
   }
 
   /** Sends once; on a memory revision conflict takes the server's memory and retries merged. */
-  async sendWithConflictRetry<T>(
+  async withConflictRetry<T>(
     convId: string,
     send: (strategy: ConflictStrategy) => Promise<T>,
   ): Promise<T> {
     try {
       return await send(undefined);
     } catch (error) {
-      if (!this.isConflict(error)) throw error;
+      if (!(error instanceof MemoryRevisionConflictError)) throw error;
       const detail = error.detail as { memory_snapshot?: unknown } | null;
-      this.storeMemorySnapshot(convId, detail?.memory_snapshot);
+      this.list.update(convId, (c) => withMemorySnapshot(c, detail?.memory_snapshot));
       return send('server_merge');
     }
   }
 
-  protected async runExchange(exchange: Exchange): Promise<void> {
+  appendMessage(convId: string, message: ChatMessage): void {
+    this.list.update(convId, (c) => ({
+      ...c,
+      messages: [...c.messages, message],
+      updated_at: message.updated_at ?? nowIso(),
+    }));
+  }
+
+  async run(exchange: Exchange): Promise<void> {
     const { convId } = exchange;
-    const conversation = this.getConversation(convId);
+    const conversation = this.list.get(convId);
     if (!conversation) return;
     const restore = takeRestoreSnapshot(conversation);
     const usage = conversation.context_usage;
@@ -84,61 +127,64 @@ export class ChatExchangeBase extends ChatControllerBase {
     exchange.optimistic();
     // The question is written before the request goes out, so a crash or a reload in the first
     // second of the answer (before the debounced save runs) still keeps it.
-    if (this.hasPendingSave()) void this.saveConversationsNow();
-    this.patch({ isLoading: true, composerStatus: compressing ? COMPRESSING_STATUS : null });
+    this.list.flushPendingSave();
+    this.page.patchSession({
+      isLoading: true,
+      composerStatus: compressing ? COMPRESSING_STATUS : null,
+    });
     const controller = new AbortController();
-    this.requestController?.abort();
-    this.requestController = controller;
+    this.adopt(controller);
     const { signal } = controller;
 
     try {
       const [, resumeEnabled] = await Promise.all([
-        exchange.preSend?.(),
+        exchange.beforeSend?.(),
         this.deps.readResumeEnabled().catch(() => false),
       ]);
-      this.resumeEnabled = resumeEnabled;
+      this.noteResumeEnabled(resumeEnabled);
       if (signal.aborted) return;
-      exchange.afterPreSend?.();
+      exchange.afterBeforeSend?.();
+      const session = this.page.session();
       const fields: ChatRequestFields = {
         message: exchange.userText,
         history: exchange.history,
         conversation_id: convId,
-        stream: this.state.isStreaming,
+        stream: session.isStreaming,
         resume_enabled: resumeEnabled,
-        agent_mode: this.state.agentMode,
-        use_ocp: this.state.isOCPEnabled,
+        agent_mode: session.agentMode,
+        use_ocp: session.isOCPEnabled,
         memory_snapshot: exchange.memory,
         memory_sync_mode: exchange.syncMode,
         last_context_tokens: usage?.prompt_tokens ?? null,
       };
       const native = this.deps.startNativeChat;
-      if (this.state.isStreaming && this.deps.isNativeShell() && native) {
-        this.setComposerStatus(null);
-        const ok = await this.sendWithConflictRetry(convId, (strategy) =>
+      if (session.isStreaming && this.deps.isNativeShell() && native) {
+        this.page.patchSession({ composerStatus: null });
+        const ok = await this.withConflictRetry(convId, (strategy) =>
           native({
             body: JSON.stringify(
               buildChatRequestBody({ ...fields, stream: true, memory_conflict_strategy: strategy }),
             ),
             messageId: null,
             convId,
-            onFile: exchange.onFile,
+            files: exchange.files,
             signal,
             nativeStreamId: null,
           }),
         );
         if (!ok) return;
       } else {
-        const response = await this.sendWithConflictRetry(convId, (strategy) =>
+        const response = await this.withConflictRetry(convId, (strategy) =>
           this.deps.postChat({ ...fields, memory_conflict_strategy: strategy }, signal),
         );
         if (signal.aborted) return;
         if (fields.stream) {
-          this.setComposerStatus(null);
-          const ok = await this.deps.readChatStream(this, {
+          this.page.patchSession({ composerStatus: null });
+          const ok = await this.deps.readChatStream(this.host, {
             response,
             messageId: null,
             convId,
-            onFile: exchange.onFile,
+            files: exchange.files,
             signal,
             foreground: true,
           });
@@ -151,23 +197,23 @@ export class ChatExchangeBase extends ChatControllerBase {
       }
       exchange.followUp?.();
     } catch (error) {
-      if (isAbortError(error) || signal.aborted || this.requestController !== controller) return;
+      if (isAbortError(error) || signal.aborted || this.request !== controller) return;
       const failure = FAILURES[exchange.kind];
       console.error(failure.log, error);
-      this.updateConversation(convId, (c) => restoreFromSnapshot(c, restore));
-      this.patch({ isLoading: false });
+      this.list.update(convId, (c) => restoreFromSnapshot(c, restore));
+      this.page.patchSession({ isLoading: false });
       exchange.onFailure?.();
       const message = error instanceof Error && error.message ? error.message : failure.fallback;
       void this.deps.showAlert({ tone: 'danger', title: failure.title, message });
     } finally {
-      if (this.requestController === controller) {
-        this.requestController = null;
-        this.patch({ composerStatus: null, isLoading: false });
+      if (this.request === controller) {
+        this.request = null;
+        this.page.patchSession({ composerStatus: null, isLoading: false });
       }
       // The finished answer is written at once rather than after the debounce: a reload or a
       // closed tab right after the answer appears would otherwise lose its last part, since a
       // save started as the page goes away is not reliably written.
-      if (this.hasPendingSave()) void this.saveConversationsNow();
+      this.list.flushPendingSave();
     }
   }
 
@@ -176,7 +222,7 @@ export class ChatExchangeBase extends ChatControllerBase {
     const downloadPath = typeof reply.download_path === 'string' ? reply.download_path : '';
     if (exchange.announceDownload && downloadPath) {
       const name = downloadPath.slice(downloadPath.lastIndexOf('/') + 1) || 'generated_file';
-      exchange.onFile?.(name, downloadPath);
+      exchange.files?.generated(name, downloadPath);
     }
     const at = nowIso();
     const message: ChatMessage = {
@@ -190,9 +236,9 @@ export class ChatExchangeBase extends ChatControllerBase {
     if (choice) message.pending_choice = choice;
     if (downloadPath) message.download_path = downloadPath;
     this.appendMessage(convId, message);
-    this.storeMemorySnapshot(convId, reply.memory_snapshot);
-    this.storeContextUsage(convId, reply.context_usage);
-    this.patch({ isLoading: false, composerStatus: null });
-    exchange.onFile?.('sync', '');
+    this.list.update(convId, (c) => withMemorySnapshot(c, reply.memory_snapshot));
+    this.list.update(convId, (c) => withContextUsage(c, reply.context_usage));
+    this.page.patchSession({ isLoading: false, composerStatus: null });
+    exchange.files?.ended();
   }
 }

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { notifyLocalDataChanged } from '../store/localDataEvents';
 import { conv, setup, type Harness } from '../chat/controller/chatControllerTesting';
-import { backupHarness, type BackupHarness } from './testing';
+import { backupHarness, type BackupHarness } from '../backup/testing';
 
 let b: BackupHarness;
 let chat: Harness;
@@ -23,7 +23,7 @@ afterEach(async () => {
 
 const storedIds = async () => (await b.store.getConversations()).map((c) => c.id).sort();
 const rename = (title: string) =>
-  chat.controller.updateConversation('local-conv-0001', (c) => ({ ...c, title }));
+  chat.controller.list.update('local-conv-0001', (c) => ({ ...c, title }));
 const until = async (check: () => boolean) => {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
 };
@@ -33,12 +33,12 @@ describe('an import beside the chat controller', () => {
     const count = await b.service.mergeImport([conv('remote-conv-0001')]);
     expect(count).toBe(1);
     // Issued before the controller has taken the reloaded list in: dropped, not deleting.
-    await chat.controller.saveConversationsNow();
+    await chat.controller.list.saveNow();
     const keys = await (await b.store.getDB()).getAllKeys('conversations');
     expect(keys).toHaveLength(2);
     await until(() => chat.controller.getSnapshot().conversations.length === 2);
     rename('之后的修改');
-    await chat.controller.saveConversationsNow();
+    await chat.controller.list.saveNow();
     const ids = await storedIds();
     expect(ids).toHaveLength(2);
     expect(ids).toContain('local-conv-0001');
@@ -48,7 +48,7 @@ describe('an import beside the chat controller', () => {
 
   it('keeps a change still waiting for its save when the holder flushes before imports', async () => {
     // What the controller registers so that its pending save lands before the import.
-    b.store.onBeforeImport(() => chat.controller.saveConversationsNow());
+    b.store.onBeforeImport(() => chat.controller.list.saveNow());
     rename('导入前的修改');
     await b.service.mergeImport([conv('remote-conv-0001')]);
     await until(() => chat.controller.getSnapshot().conversations.length === 2);

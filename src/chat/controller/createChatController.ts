@@ -1,9 +1,10 @@
-// The chat controller wired to the real service client, store, stream reader and dialogs.
-// Tests build the controller from their own dependencies instead.
+// The chat controller wired to the real service client, store and stream reader, with
+// resumption attached and, inside the native shell, the native stream transport. Dialogs and
+// the workspace come from the caller (the workbench); tests build the controller from their
+// own dependencies instead.
 import { apiFetch, isNativeShell } from '../../client/api';
 import { getNativeBridge } from '../../native/current';
 import { localStore } from '../../store/localStore';
-import { showAlert, showChoice } from '../../ui/dialogs/dialogService';
 import { deleteNativeStreamRecord } from '../../native/nativeStreamRecords';
 import { ChatController } from './chatController';
 import type { ChatControllerDeps } from './chatControllerTypes';
@@ -44,16 +45,16 @@ function readLegacyConversations(): string | null {
   }
 }
 
-export function defaultChatControllerDeps(
-  overrides: Partial<ChatControllerDeps> = {},
-): ChatControllerDeps {
+/** What the caller must give: the dialogs to show (and usually the workspace). */
+export type ChatControllerInput = Partial<ChatControllerDeps> &
+  Pick<ChatControllerDeps, 'showAlert' | 'showChoice'>;
+
+function defaultChatControllerDeps(input: ChatControllerInput): ChatControllerDeps {
   return {
     store: localStore,
     apiFetch,
     postChat,
     readChatStream,
-    showAlert,
-    showChoice,
     readResumeEnabled,
     onResumeEnabledChange,
     isNativeShell,
@@ -63,7 +64,7 @@ export function defaultChatControllerDeps(
     onAppStateChange,
     readLegacyConversations,
     timers: browserTimers,
-    ...overrides,
+    ...input,
   };
 }
 
@@ -72,11 +73,11 @@ export function defaultChatControllerDeps(
  * burst start once the list is in) and, inside the native shell, the native stream transport.
  * Everything attached goes away with the controller.
  */
-export function createChatController(overrides: Partial<ChatControllerDeps> = {}): ChatController {
-  const native = isNativeShell() && !overrides.startNativeChat;
+export function createChatController(input: ChatControllerInput): ChatController {
+  const native = isNativeShell() && !input.startNativeChat;
   let startNative: StartNativeChat | null = null;
   let reattachments: NativeReattachments | null = null;
-  const deps = defaultChatControllerDeps(overrides);
+  const deps = defaultChatControllerDeps(input);
   if (native) {
     deps.startNativeChat = (request) => {
       if (!startNative) throw new Error('Native stream transport is not ready');
@@ -90,17 +91,20 @@ export function createChatController(overrides: Partial<ChatControllerDeps> = {}
   }
   const controller = new ChatController(deps);
   const resumption = attachResumption(controller, {
-    reattachNativeStreams: native
-      ? () => reattachments?.reattach() ?? Promise.resolve()
+    native: native
+      ? {
+          getNativePump: () => controller.runs.nativePump,
+          reattachNativeStreams: () => reattachments?.reattach() ?? Promise.resolve(),
+        }
       : undefined,
   });
   if (native) {
-    startNative = createStartNativeChat(controller, {
+    startNative = createStartNativeChat(controller.streamHost, {
       readChatStream: deps.readChatStream,
       startResumeLoopSoon: () => void startResumeLoopSoon(resumption.host),
     });
     reattachments = new NativeReattachments(
-      controller,
+      controller.streamHost,
       resumption.host.resume,
       startNative,
       () => getNativeBridge().streamService,
