@@ -5,6 +5,8 @@
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { serveBackupHarness } from '../e2e/support/backupHarness';
+// The harness page's API on `window`, for the calls below.
+import type {} from '../src/backup/harness/harness';
 import { defineBenchmark, percentile, type Figure } from './harness';
 
 const CONVERSATIONS = 1_000;

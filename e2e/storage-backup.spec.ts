@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
+import type { TamperOutcome } from '../src/backup/harness/harness';
 import { serveBackupHarness } from './support/backupHarness';
 import type { HarnessServer } from '../src/chat/views/messages/harness/buildHarness';
 import { createUser, loginAs } from './fixtures';
@@ -358,7 +359,8 @@ test.describe('the tamper table in the browser’s WebCrypto', () => {
       '备份中的 iv 不是合法 Base64。',
       '备份中的 ciphertext 不是合法 Base64。',
     ]);
-    for (const row of [...table.flips, ...table.cuts]) {
+    const rows: TamperOutcome[] = [...table.flips, ...table.cuts];
+    for (const row of rows) {
       expect(
         refusals.has(row.outcome) || /^不支持的备份版本：.+。$/.test(row.outcome),
         `${row.name}: ${row.outcome}`,
