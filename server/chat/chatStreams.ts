@@ -12,11 +12,16 @@ import {
   type BufferLimits,
   type StreamBuffer,
 } from './streamBuffer';
-import type { TurnEvent } from './turn';
 
 /** An event before numbering: every member of the wire union without its `seq`. */
 type Unnumbered<T> = T extends unknown ? Omit<T, 'seq'> : never;
 export type UnnumberedEvent = Unnumbered<ChatStreamEvent>;
+
+/** What a turn produces: every event but the ones the stream itself adds. */
+export type TurnEvent = Exclude<
+  UnnumberedEvent,
+  { type: 'stream_start' } | { type: 'resume_unavailable' }
+>;
 
 export interface ChatStreamSettings {
   limits: BufferLimits;

@@ -6,15 +6,10 @@ import { agentFor } from '../agent';
 import type { AgentEvent } from '../agent/types';
 import { workspaceDir } from '../store/workspacePaths';
 import { touchWorkspaceFolder } from '../store/workspaceFiles';
-import type { UnnumberedEvent } from './chatStreams';
+import type { TurnEvent } from './chatStreams';
 import { resolveMemory } from './memory';
 import { memoryStoreFor } from './memoryStore';
 import type { ChatRequest } from './requestBody';
-
-export type TurnEvent = Exclude<
-  UnnumberedEvent,
-  { type: 'stream_start' } | { type: 'resume_unavailable' }
->;
 
 export type PreparedTurn =
   | { kind: 'conflict'; detail: MemoryRevisionConflictDetail }

@@ -33,9 +33,7 @@ export interface SessionState {
   isOCPEnabled: boolean;
 }
 
-export type ChatCoreState = ListState & SessionState;
-
-export interface ChatSnapshot extends ChatCoreState {
+export interface ChatSnapshot extends ListState, SessionState {
   currentConversation: Conversation;
   contextUsage: ContextUsage | null;
   messages: ChatMessage[];
