@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WriteHealth } from '../store/writeHealth';
 import { formatSize } from './sizeText';
+import { announceStorageFull } from './storageFullNotice';
 import { StorageMessages, StorageMonitor, type StorageMonitorDeps } from './storageMonitor';
 
 const MB = 1024 * 1024;
@@ -135,5 +136,25 @@ describe('formatSize', () => {
     [3 * 1024 * GB, '3 TB'],
   ])('%d bytes show as %s', (bytes, text) => {
     expect(formatSize(bytes)).toBe(text);
+  });
+});
+
+describe('the storage-full warning', () => {
+  it('shows once per run of refused writes, again after a write went through', () => {
+    const health = new WriteHealth();
+    const showAlert = vi.fn(async () => {});
+    const stop = announceStorageFull(health, showAlert);
+    const full = new DOMException('full', 'QuotaExceededError');
+    health.noteFailure(full);
+    health.noteFailure(full);
+    health.noteFailure(new Error('other'));
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(showAlert).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '本地存储空间不足', tone: 'warning' }),
+    );
+    health.noteSuccess();
+    health.noteFailure(full);
+    expect(showAlert).toHaveBeenCalledTimes(2);
+    stop();
   });
 });
