@@ -94,6 +94,19 @@ export class BackupJobs {
     return Promise.resolve(this.prepare(document, mode, null));
   }
 
+  /** A document still as JSON text (a mirror's download): parsed here, off the page. */
+  prepareText(text: string, mode: ImportMode): Promise<PreparedImport> {
+    let document: unknown;
+    try {
+      document = JSON.parse(text);
+    } catch {
+      throw new BackupError(
+        mode === 'replace' ? BackupMessages.unrecognisedRestore : BackupMessages.unrecognisedImport,
+      );
+    }
+    return this.prepareDocument(document, mode);
+  }
+
   async commit(id: number): Promise<void> {
     const plan = this.pending.get(id);
     if (!plan) throw new Error(`No prepared import ${id}`);

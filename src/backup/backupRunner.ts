@@ -12,6 +12,7 @@ type JobMethods = Pick<
   | 'decrypt'
   | 'prepareFile'
   | 'prepareDocument'
+  | 'prepareText'
   | 'commit'
   | 'discard'
 >;
@@ -47,6 +48,7 @@ export function inPageRunner(jobs: BackupJobs = new BackupJobs(localStore)): Bac
     decrypt: (...args) => jobs.decrypt(...args),
     prepareFile: (...args) => jobs.prepareFile(...args),
     prepareDocument: (...args) => jobs.prepareDocument(...args),
+    prepareText: (...args) => jobs.prepareText(...args),
     commit: (...args) => jobs.commit(...args),
     discard: (...args) => Promise.resolve(jobs.discard(...args)),
   };
@@ -119,6 +121,7 @@ export function workerRunner(start: () => Worker, fallback: () => BackupRunner):
     decrypt: call('decrypt'),
     prepareFile: call('prepareFile'),
     prepareDocument: call('prepareDocument'),
+    prepareText: call('prepareText'),
     commit: call('commit'),
     discard: call('discard'),
   } as BackupRunner;

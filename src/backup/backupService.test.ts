@@ -318,6 +318,16 @@ describe('replace restore', () => {
     });
   });
 
+  it('restores a document given as JSON text, and refuses text that is not JSON', async () => {
+    const text = JSON.stringify({ conversations: [conversation('remote-conv-01')] });
+    expect(await h.service.replaceRestoreText(text)).toBe(1);
+    expect((await stored()).conversations).toEqual(['remote-conv-01']);
+    await expect(h.service.replaceRestoreText('{"conversations": [')).rejects.toThrow(
+      M.unrecognisedRestore,
+    );
+    expect((await stored()).conversations).toEqual(['remote-conv-01']);
+  });
+
   it.each([
     ['an object without lists', { settings: {} }],
     ['a record without an id', { conversations: [{ title: 'x' }] }],

@@ -103,6 +103,11 @@ export class BackupService {
     return this.importDocument(document, 'replace');
   }
 
+  /** `replaceRestore` of a document as JSON text, parsed off the page (large mirrors). */
+  async replaceRestoreText(text: string): Promise<number> {
+    return this.write(await this.deps.runner.prepareText(text, 'replace'));
+  }
+
   /** Removes cached files whose content is missing or empty; answers how many. */
   async cleanCache(): Promise<number> {
     const files = await this.deps.store.getAllFiles();
