@@ -25,6 +25,12 @@ import { SecureAccessBanner } from './SecureAccessBanner';
 import { SessionController } from './sessionController';
 import { ChatWorkbench } from '../chat/views/workbench/ChatWorkbench';
 import { useWorkbench } from '../chat/views/workbench/useWorkbench';
+import { createWorkbench } from '../chat/views/workbench/createWorkbench';
+import { useShellStorageMonitor } from '../backup/useShellStorageMonitor';
+import { StorageCard } from '../backup/views/StorageCard';
+
+// The card keeps its own monitor; one element serves every render.
+const STORAGE_CARD = <StorageCard />;
 
 function pageIsIpAccess(): boolean {
   return typeof window !== 'undefined' && isIpAccess(isNativeShell(), window.location.hostname);
@@ -52,9 +58,12 @@ export function AppShell() {
   const isDesktopLayout = windowWidth >= DESKTOP_MIN_WIDTH;
   const [ipAccess] = useState(pageIsIpAccess);
 
-  // One chat controller and one workspace-file controller for the life of the shell; the
-  // storage monitor joins them here once it exists (until then storage never counts as low).
-  const workbench = useWorkbench(signedIn);
+  // One chat controller, one workspace-file controller and one storage monitor for the life of
+  // the shell.
+  const storage = useShellStorageMonitor();
+  const workbench = useWorkbench(signedIn, () =>
+    createWorkbench({ isLowStorage: () => storage.isLowStorage }),
+  );
   const { currentId, isInitialized } = workbench.chatState;
   // The workbench's first render is the largest of the page. Shown through a deferred value it
   // is rendered as a background update, which React splits into short slices, rather than in
@@ -154,6 +163,7 @@ export function AppShell() {
       onCourtClick={onCourtClick}
       onAdminClick={onAdminClick}
       onLogout={signOut}
+      storageCard={STORAGE_CARD}
     />
   );
 

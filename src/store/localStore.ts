@@ -5,6 +5,8 @@ import { coerceConversation } from '../records/conversationShape';
 import type { Conversation } from '../records/conversation';
 import { workspacePathOrRaw } from '../records/workspacePaths';
 import { conversationTimestamp, courtSessionTimestamp, sortByRecency } from './recency';
+import { ImportFence, type FlushHandler } from './importFence';
+import { writeHealth as pageWriteHealth, type WriteHealth } from './writeHealth';
 
 export {
   LOCAL_DATA_CHANGED_EVENT,
@@ -36,6 +38,17 @@ export type ConversationFile = Pick<StoredFile, 'id' | 'fileName' | 'blob' | 'pa
 export interface StoredCourtSession {
   id: string;
   [key: string]: unknown;
+}
+
+/** The records of an import, written in one transaction across both stores. */
+export interface ImportPlan {
+  /**
+   * `merge` adds the records (their ids are fresh); `replace` makes each store hold exactly its
+   * list, and a list that is null empties its store.
+   */
+  mode: 'merge' | 'replace';
+  conversations: readonly Keyed[] | null;
+  courtSessions: readonly Keyed[] | null;
 }
 
 export interface StorageEstimateFigures {
@@ -78,6 +91,8 @@ export function buildFileId(convId: string, fileName: string, path?: string | nu
 }
 
 export class LocalStore {
+  private readonly importFence = new ImportFence();
+  private readonly health: WriteHealth;
   private dbPromise: Promise<IDBPDatabase> | null = null;
   private migrationPromise: Promise<void> | null = null;
   // Per store: the record object last known to be stored under each id (written by this page
@@ -87,6 +102,21 @@ export class LocalStore {
     [CONVERSATIONS, new Map()],
     [COURT_SESSIONS, new Map()],
   ]);
+
+  constructor(options: { health?: WriteHealth } = {}) {
+    this.health = options.health ?? pageWriteHealth;
+  }
+
+  /** Feeds the outcome of a write to the page's record of whether storage is full. */
+  private async tracked(write: Promise<void>): Promise<void> {
+    try {
+      await write;
+    } catch (error) {
+      this.health.noteFailure(error);
+      throw error;
+    }
+    this.health.noteSuccess();
+  }
 
   getDB(): Promise<IDBPDatabase> {
     if (!this.dbPromise) {
@@ -170,9 +200,11 @@ export class LocalStore {
       timestamp: Date.now(),
     };
     const tx = db.transaction(FILES, 'readwrite');
-    await inTransaction(tx, (pending) => {
-      pending.push(tx.store.put(record));
-    });
+    await this.tracked(
+      inTransaction(tx, (pending) => {
+        pending.push(tx.store.put(record));
+      }),
+    );
   }
 
   async getFilesByConvId(convId: string): Promise<ConversationFile[]> {
@@ -195,7 +227,11 @@ export class LocalStore {
     if (path) {
       const db = await this.getDB();
       const tx = db.transaction(FILES, 'readwrite');
-      await Promise.all([tx.store.delete(buildFileId(convId, fileName, path)), tx.done]);
+      await this.tracked(
+        inTransaction(tx, (pending) => {
+          pending.push(tx.store.delete(buildFileId(convId, fileName, path)));
+        }),
+      );
       return;
     }
     await this.deleteFilesWhere((file) => file.convId === convId && file.fileName === fileName);
@@ -204,13 +240,15 @@ export class LocalStore {
   private async deleteFilesWhere(match: (file: StoredFile) => boolean): Promise<void> {
     const db = await this.getDB();
     const tx = db.transaction(FILES, 'readwrite');
-    const pending: Promise<unknown>[] = [tx.done];
-    let cursor = await tx.store.openCursor();
-    while (cursor) {
-      if (match(cursor.value as StoredFile)) pending.push(cursor.delete());
-      cursor = await cursor.continue();
-    }
-    await Promise.all(pending);
+    await this.tracked(
+      inTransaction(tx, async (pending) => {
+        let cursor = await tx.store.openCursor();
+        while (cursor) {
+          if (match(cursor.value as StoredFile)) pending.push(cursor.delete());
+          cursor = await cursor.continue();
+        }
+      }),
+    );
   }
 
   // Conversations and court sessions
@@ -254,7 +292,11 @@ export class LocalStore {
   async deleteCourtSession(id: string): Promise<void> {
     const db = await this.getDB();
     const tx = db.transaction(COURT_SESSIONS, 'readwrite');
-    await Promise.all([tx.store.delete(id), tx.done]);
+    await this.tracked(
+      inTransaction(tx, (pending) => {
+        pending.push(tx.store.delete(id));
+      }),
+    );
     this.knownOf(COURT_SESSIONS).delete(id);
   }
 
@@ -270,8 +312,10 @@ export class LocalStore {
   }
 
   private async readAll(store: string): Promise<unknown[]> {
+    const answered = this.importFence.readStarted(store);
     const db = await this.getDB();
     const records = (await db.getAll(store)) as unknown[];
+    answered();
     const known = this.knownOf(store);
     for (const record of records) {
       const id = (record as Partial<Keyed> | null)?.id;
@@ -281,36 +325,98 @@ export class LocalStore {
   }
 
   private async replaceAll(store: string, list: readonly Keyed[]): Promise<void> {
+    // Checked before the first wait: the list is the caller's as of this call.
+    this.importFence.checkWrite(store);
     const db = await this.getDB();
     const known = this.knownOf(store);
     // Keys are compared exactly: a record of an older release stored under a number but
     // listed under its text id must not survive as a duplicate.
     const ids = new Set<IDBValidKey>(list.map((record) => record.id));
     const tx = db.transaction(store, 'readwrite');
-    await inTransaction(tx, async (pending) => {
-      // The writes are issued before the first wait: a save flushed as the page goes away
-      // (reload, closed tab) then reaches the database even if the page is gone before the
-      // key scan answers.
-      for (const record of list) {
-        if (known.get(String(record.id)) !== record) pending.push(tx.store.put(record));
-      }
-      // Keys only: cheap even for a long list, and it also removes what another page added.
-      for (const key of await tx.store.getAllKeys()) {
-        if (!ids.has(key)) pending.push(tx.store.delete(key));
-      }
-    });
+    await this.tracked(
+      inTransaction(tx, async (pending) => {
+        // The writes are issued before the first wait: a save flushed as the page goes away
+        // (reload, closed tab) then reaches the database even if the page is gone before the
+        // key scan answers.
+        for (const record of list) {
+          if (known.get(String(record.id)) !== record) pending.push(tx.store.put(record));
+        }
+        // Keys only: cheap even for a long list, and it also removes what another page added.
+        for (const key of await tx.store.getAllKeys()) {
+          if (!ids.has(key)) pending.push(tx.store.delete(key));
+        }
+      }),
+    );
     known.clear();
     for (const record of list) known.set(String(record.id), record);
   }
 
   private async putAll(store: string, list: readonly Keyed[]): Promise<void> {
+    this.importFence.checkWrite(store);
     const db = await this.getDB();
     const tx = db.transaction(store, 'readwrite');
-    await inTransaction(tx, (pending) => {
-      for (const record of list) pending.push(tx.store.put(record));
-    });
+    await this.tracked(
+      inTransaction(tx, (pending) => {
+        for (const record of list) pending.push(tx.store.put(record));
+      }),
+    );
     const known = this.knownOf(store);
     for (const record of list) known.set(String(record.id), record);
+  }
+
+  // Imports
+
+  /**
+   * Writes an import in one transaction over both stores, so that either every record of the
+   * file is on the device or none is. The page runs it through `runImport`.
+   */
+  async importRecords(plan: ImportPlan): Promise<void> {
+    const db = await this.getDB();
+    const lists = [
+      [CONVERSATIONS, plan.conversations],
+      [COURT_SESSIONS, plan.courtSessions],
+    ] as const;
+    const tx = db.transaction([CONVERSATIONS, COURT_SESSIONS], 'readwrite');
+    await this.tracked(
+      inTransaction(tx, async (pending) => {
+        for (const [store, list] of lists) {
+          for (const record of list ?? []) pending.push(tx.objectStore(store).put(record));
+        }
+        if (plan.mode !== 'replace') return;
+        for (const [store, list] of lists) {
+          const ids = new Set<IDBValidKey>((list ?? []).map((record) => record.id));
+          for (const key of await tx.objectStore(store).getAllKeys()) {
+            if (!ids.has(key)) pending.push(tx.objectStore(store).delete(key));
+          }
+        }
+      }),
+    );
+    for (const [store] of lists) this.knownOf(store).clear();
+  }
+
+  /**
+   * Registers a flush of pending list saves, awaited before every import writes. A holder of a
+   * list (the chat controller, the court engine) registers its "save now" while it lives, and
+   * reloads on the change notice; its saves in between fail with `SaveHeldBeforeImportError`,
+   * which is expected and needs no report.
+   */
+  onBeforeImport(flush: FlushHandler): () => void {
+    return this.importFence.onBeforeImport(flush);
+  }
+
+  /**
+   * Runs an import's write (`importRecords` here or in the backup worker) so that list saves
+   * held from before it cannot undo it: pending saves are flushed first, and saves of the
+   * stores it writes fail with `SaveHeldBeforeImportError` until those stores are read again.
+   */
+  async runImport<T>(
+    stores: readonly ('conversations' | 'court_sessions')[],
+    write: () => Promise<T>,
+  ): Promise<T> {
+    const result = await this.importFence.run(stores, write);
+    // Written elsewhere (the worker): what this page knew of those stores no longer holds.
+    for (const store of stores) this.knownOf(store).clear();
+    return result;
   }
 }
 

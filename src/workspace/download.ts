@@ -3,6 +3,7 @@
 import { nativeAuthHeaders } from '../client/api';
 import { fetchWorkspaceFile, workspaceFileUrl } from '../client/endpoints/workspace';
 import { getNativeBridge, isNativeShell } from '../native/current';
+import { offerDownload } from '../platform/download';
 
 const FALLBACK_NAME = 'quindo-file';
 // Characters no file system we save to accepts, plus the C0 control range.
@@ -37,20 +38,7 @@ async function saveInNativeShell(path: string, fileName: string): Promise<void> 
 async function saveInBrowser(path: string, fileName: string): Promise<void> {
   const response = await fetchWorkspaceFile(path);
   if (!response.ok) throw new Error('Download failed');
-  const url = URL.createObjectURL(await response.blob());
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    // Released on the next turn: some browsers read the address after the click handler.
-    setTimeout(() => URL.revokeObjectURL(url), 0);
-  }
+  offerDownload(await response.blob(), fileName);
 }
 
 /** Failures reach the caller, which shows its own notice. */

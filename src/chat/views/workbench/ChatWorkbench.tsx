@@ -28,6 +28,8 @@ export interface ChatWorkbenchProps {
   onCourtClick: () => void;
   onAdminClick: () => void;
   onLogout: () => void;
+  /** The local storage card for the sidebar's foot. */
+  storageCard?: ReactNode;
 }
 
 export function ChatWorkbench({
@@ -43,6 +45,7 @@ export function ChatWorkbench({
   onCourtClick,
   onAdminClick,
   onLogout,
+  storageCard,
 }: ChatWorkbenchProps) {
   const { chat, chatState, workspace, workspaceState } = workbench;
   const [bottomInset, setBottomInset] = useState(0);
@@ -78,6 +81,7 @@ export function ChatWorkbench({
       onSettingsClick={onSettingsClick}
       onLogout={onLogout}
       isDesktopLayout={isDesktopLayout}
+      storageCard={storageCard}
     />
   );
 

@@ -15,10 +15,20 @@ export interface HarnessServer {
   close(): Promise<void>;
 }
 
-/** `minify: false` keeps function names readable in profiles. */
-export async function serveHarness(options: { minify?: boolean } = {}): Promise<HarnessServer> {
+/**
+ * `minify: false` keeps function names readable in profiles; `root` builds another harness
+ * page (the backup harness) the same way.
+ */
+export async function serveHarness(
+  options: { minify?: boolean; root?: string } = {},
+): Promise<HarnessServer> {
   const outDir = mkdtempSync(join(tmpdir(), 'quindo-harness-'));
-  const shared = { root, base: './', configFile: false as const, logLevel: 'error' as const };
+  const shared = {
+    root: options.root ?? root,
+    base: './',
+    configFile: false as const,
+    logLevel: 'error' as const,
+  };
   await build({
     ...shared,
     plugins: [react()],

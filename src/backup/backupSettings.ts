@@ -1,0 +1,35 @@
+// The two device settings a backup carries: the theme settings text and the resume switch.
+// Page storage and native preferences are page-only, so this half stays out of the worker.
+import type { BackupSettings } from '../records/backup/document';
+import { readResumeEnabled, saveResumeEnabled } from '../platform/preferences';
+
+// DO NOT CHANGE: the theme provider's stored key, carried in backups as its text.
+export const THEME_SETTINGS_KEY = 'quindo.theme.settings';
+
+export async function readBackupSettings(): Promise<BackupSettings> {
+  let theme: string | null = null;
+  try {
+    theme = window.localStorage.getItem(THEME_SETTINGS_KEY);
+  } catch {
+    // Storage blocked: the backup simply carries no theme.
+  }
+  return { theme, resumeEnabled: await readResumeEnabled() };
+}
+
+/** Writes what the backup carries and tells this page's listeners, which follow at once. */
+export async function applyBackupSettings(settings: {
+  theme?: string;
+  resumeEnabled?: boolean;
+}): Promise<void> {
+  if (settings.theme !== undefined) {
+    window.localStorage.setItem(THEME_SETTINGS_KEY, settings.theme);
+    window.dispatchEvent(
+      new StorageEvent('storage', {
+        key: THEME_SETTINGS_KEY,
+        newValue: settings.theme,
+        storageArea: window.localStorage,
+      }),
+    );
+  }
+  if (settings.resumeEnabled !== undefined) await saveResumeEnabled(settings.resumeEnabled);
+}
