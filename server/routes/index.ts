@@ -7,6 +7,7 @@ import chatRoutes from './chat';
 import healthRoutes from './health';
 import memoryRoutes from './memory';
 import presenceRoutes from './presence';
+import releaseRoutes from '../releases/routes';
 import resumeRoutes from './resume';
 import summarizeRoutes from './summarize';
 import workspaceRoutes from './workspace';
@@ -21,4 +22,5 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   await resumeRoutes(app, ctx);
   await memoryRoutes(app, ctx);
   await summarizeRoutes(app, ctx);
+  await releaseRoutes(app, ctx);
 }

@@ -11,7 +11,13 @@ import { applyNativeCors, isCrossSiteWrite, isNativeOrigin } from './origin';
 export const SESSION_COOKIE = 'quindo_session';
 
 /** Paths reachable without a session (prefix match, as the client treats them). */
-export const LOGIN_EXEMPT = ['/api/login', '/api/register', '/api/health'] as const;
+export const LOGIN_EXEMPT = [
+  '/api/login',
+  '/api/register',
+  '/api/health',
+  // The updater of the Android shell reads the release manifest and package without a token.
+  '/api/releases/android',
+] as const;
 
 /** Presence is refreshed at most this often per session by ordinary requests. */
 const PRESENCE_REFRESH_MS = 60_000;

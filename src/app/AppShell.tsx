@@ -18,6 +18,7 @@ import { getNativeBridge } from '../native/current';
 import { LoginScreen } from './login/LoginScreen';
 import { StartupSpinner } from './pages/Spinner';
 import { AppRoutes } from './AppRoutes';
+import { UpdateGate } from './update/UpdateGate';
 import { useBackNavigation, useHardwareBack } from '../ui/navigation/backHooks';
 import { isIpAccess } from './ipAccess';
 import { DESKTOP_MIN_WIDTH, useKeepAlive, useWindowWidth } from './layoutHooks';
@@ -161,15 +162,17 @@ export function AppShell() {
   if (!signedIn) return <LoginScreen banner={banner} onLoginSuccess={session.acceptLogin} />;
   if (!isInitialized || !workbenchReady) return null;
 
-  // The Android update gate wraps the routed content and the guided tour once they exist.
+  // Inside the Android shell nothing below renders before the gate has let the build through.
   return (
-    <AppRoutes
-      chatPage={chatPage}
-      userRole={userRole}
-      secureAccessBanner={banner}
-      windowWidth={windowWidth}
-      onBack={onBack}
-      onSettingsClick={onSettingsClick}
-    />
+    <UpdateGate>
+      <AppRoutes
+        chatPage={chatPage}
+        userRole={userRole}
+        secureAccessBanner={banner}
+        windowWidth={windowWidth}
+        onBack={onBack}
+        onSettingsClick={onSettingsClick}
+      />
+    </UpdateGate>
   );
 }

@@ -2,7 +2,9 @@
 // the app loads, the default bridge is the fake native shell instead of the web one.
 //
 // Ask for it with
-//   window.__QUINDO_FAKE_NATIVE__ = true | { apiBase?, platform? }   (from an init script).
+//   window.__QUINDO_FAKE_NATIVE__ = true | { apiBase?, platform?, appInfo?, updater? }
+// (from an init script). `updater` gives the shell a working QuindoUpdater that reads the
+// release manifest from the server; without it the version check fails and lets the app through.
 // API requests then go to `apiBase` (default: the page's own origin). Preferences and the
 // protected storage are kept in local storage under "quindo.fakeNative.state", so a sign-in
 // outlives a reload; native streams live as long as the page's JavaScript realm does.
@@ -12,6 +14,8 @@ import {
   type FakeNativeShell,
   type FakeNativeShellState,
 } from './fakeNativeShell';
+import type { AppInfo } from './contract';
+import type { FakeUpdaterOptions } from './fakeUpdater';
 
 export const FAKE_NATIVE_FLAG_KEY = 'quindo.fakeNative';
 export const FAKE_NATIVE_STATE_KEY = 'quindo.fakeNative.state';
@@ -19,6 +23,9 @@ export const FAKE_NATIVE_STATE_KEY = 'quindo.fakeNative.state';
 export interface FakeNativeRequest {
   apiBase?: string;
   platform?: string;
+  /** The installed build; version "1.0.0", build 1 when absent. */
+  appInfo?: AppInfo;
+  updater?: FakeUpdaterOptions;
 }
 
 declare global {
@@ -103,5 +110,7 @@ export function createRequestedFakeShell(request: FakeNativeRequest): FakeNative
     state: globalThis.__quindoFakeNativeShell,
     platform: request.platform ?? 'android',
     apiBaseOverride: request.apiBase ?? window.location.origin,
+    appInfo: request.appInfo,
+    workingUpdater: request.updater,
   });
 }
