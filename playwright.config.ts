@@ -39,6 +39,17 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: { executablePath: findChromium() ?? undefined },
     locale: 'zh-CN',
+    // Every profile starts with the guided tour seen, so it does not cover the page under test;
+    // the tour's own tests start from an empty profile.
+    storageState: {
+      cookies: [],
+      origins: [
+        {
+          origin: `http://127.0.0.1:${port}`,
+          localStorage: [{ name: 'quindo.guidedTour.v1.seen', value: '1' }],
+        },
+      ],
+    },
     trace: 'retain-on-failure',
   },
   webServer: {

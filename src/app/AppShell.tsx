@@ -19,6 +19,7 @@ import { LoginScreen } from './login/LoginScreen';
 import { StartupSpinner } from './pages/Spinner';
 import { AppRoutes } from './AppRoutes';
 import { UpdateGate } from './update/UpdateGate';
+import { GuidedTour } from '../ui/tour/GuidedTour';
 import { useBackNavigation, useHardwareBack } from '../ui/navigation/backHooks';
 import { isIpAccess } from './ipAccess';
 import { DESKTOP_MIN_WIDTH, useKeepAlive, useWindowWidth } from './layoutHooks';
@@ -173,6 +174,7 @@ export function AppShell() {
         onBack={onBack}
         onSettingsClick={onSettingsClick}
       />
+      <GuidedTour />
     </UpdateGate>
   );
 }
