@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { offlineShellBuild } from './scripts/offlineShellBuild';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -70,7 +71,7 @@ export const workerOptions: UserConfig['worker'] = {
 // and under each region prefix, where the gateway injects a <base> element.
 export default defineConfig({
   base: './',
-  plugins: [react(), precompressAssets()],
+  plugins: [react(), precompressAssets(), offlineShellBuild()],
   worker: workerOptions,
   build: {
     outDir: 'dist',

@@ -6,7 +6,7 @@ import { LazyMotion, MotionConfig } from 'motion/react';
 import { regionPrefix } from './client/api';
 import { AppShell } from './app/AppShell';
 import { DialogProvider } from './ui/dialogs/DialogProvider';
-import { applyInitialStatusBar, registerOfflineShell } from './app/startup';
+import { applyInitialStatusBar, registerOfflineShell, routerBasename } from './app/startup';
 import './theme/tokens.css';
 import './theme/base.css';
 
@@ -23,7 +23,7 @@ if (!root) throw new Error('Missing #root element');
 // ThemeProvider goes between the router and DialogProvider.
 createRoot(root).render(
   <StrictMode>
-    <BrowserRouter basename={regionPrefix || undefined}>
+    <BrowserRouter basename={routerBasename(regionPrefix)}>
       <LazyMotion features={loadMotionFeatures}>
         <MotionConfig reducedMotion="user">
           <DialogProvider>
