@@ -13,6 +13,7 @@ const BUILD = /*<quindo-build>*/ {
 const REGION_PREFIXES = ['cn', 'asean'];
 const BASE_PATH = new URL(self.registration.scope).pathname;
 const API_PREFIX = `${BASE_PATH}api/`;
+const ASSETS_PREFIX = `${BASE_PATH}assets/`;
 // One cache per scope and release: regions never touch each other's, and a new release
 // installs beside the one the open pages are still served from.
 const CACHE_FAMILY = 'quindo-shell-v2';
@@ -59,6 +60,8 @@ self.addEventListener('activate', (event) => {
           name === LEGACY_SHARED_CACHE || (name.startsWith(SCOPE_CACHES) && name !== CACHE_NAME),
       );
       await Promise.all(stale.map((name) => caches.delete(name)));
+      // The page's request starts while the worker is still waking up, instead of after it.
+      await self.registration.navigationPreload?.enable();
       await self.clients.claim();
     })(),
   );
@@ -79,9 +82,28 @@ async function cached(request) {
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.method !== 'GET' || !handles(new URL(request.url))) return;
+  const url = new URL(request.url);
+  if (request.method !== 'GET' || !handles(url)) return;
   if (request.mode === 'navigate') {
-    event.respondWith(fetch(request).catch(() => cached(BASE_PATH)));
+    event.respondWith(
+      (async () => {
+        try {
+          return (await event.preloadResponse) || (await fetch(request));
+        } catch {
+          return cached(BASE_PATH);
+        }
+      })(),
+    );
+    return;
+  }
+  // Hashed files never change under their name: the release's own copy serves at once.
+  if (url.pathname.startsWith(ASSETS_PREFIX)) {
+    event.respondWith(
+      caches
+        .open(CACHE_NAME)
+        .then((cache) => cache.match(request))
+        .then((hit) => hit || fetch(request)),
+    );
     return;
   }
   event.respondWith(fetch(request).catch(() => cached(request)));
