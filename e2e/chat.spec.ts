@@ -9,6 +9,7 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { createUser, loginAs, markTourSeen } from './fixtures';
 import {
   PASSWORD,
+  settledBox,
   signInFresh,
   storedConversations,
   uniqueName,
@@ -278,8 +279,8 @@ test('on a 390 px wide screen the sidebar is a drawer over the page', async ({ p
   await expect(wb.conversations).toBeVisible();
   await expect(page.getByRole('button', { name: 'Close conversations' })).toBeFocused();
   // The drawer lies over the chat instead of pushing it aside.
-  const box = (await wb.sidebar.boundingBox())!;
-  const inputBox = (await wb.input.boundingBox())!;
+  const box = await settledBox(wb.sidebar);
+  const inputBox = await settledBox(wb.input);
   expect(box.x).toBeLessThanOrEqual(1);
   expect(inputBox.x).toBeLessThan(box.x + box.width);
   await page.keyboard.press('Escape');

@@ -1,6 +1,6 @@
 // The admin console (placeholder until its pages land).
 import type { Role } from '../../shared/auth';
-import { PlaceholderPage } from '../app/pages/PlaceholderPage';
+import { PlaceholderPage } from '../ui/PlaceholderPage';
 import { useBackNavigation } from '../ui/navigation/backHooks';
 
 export interface AdminDashboardProps {

@@ -11,10 +11,10 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { isAndroidShell, isNativeShell, setUnauthorizedHandler } from '../client/api';
-import { logout, verifyAuth } from '../client/auth';
+import { setUnauthorizedHandler } from '../client/api';
+import { logout, verifyAuth } from '../client/endpoints/auth';
 import { type ListenerHandle } from '../native/contract';
-import { getNativeBridge } from '../native/current';
+import { getNativeBridge, isAndroidShell, isNativeShell } from '../native/current';
 import { LoginScreen } from './login/LoginScreen';
 import { StartupSpinner } from './pages/Spinner';
 import { AppRoutes } from './AppRoutes';

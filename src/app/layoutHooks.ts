@@ -1,7 +1,7 @@
 // Window-size state for the shell: resize events are merged into one update per frame.
 import { useEffect, useState } from 'react';
 import { startKeepAlive } from './keepAlive';
-import { sendHeartbeat } from '../client/auth';
+import { sendHeartbeat } from '../client/endpoints/auth';
 
 export const DESKTOP_MIN_WIDTH = 1024;
 

@@ -1,7 +1,7 @@
 // What the main module does before mounting: style the Android status bar and register the
 // offline-shell worker in a browser on a secure origin.
-import { isNativeShell, regionPrefix } from '../client/api';
-import { getNativeBridge } from '../native/current';
+import { regionPrefix } from '../client/api';
+import { getNativeBridge, isNativeShell } from '../native/current';
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
 

@@ -3,7 +3,7 @@
 // bearer token) and what a 401 does.
 import { NATIVE_CLIENT_HEADER, NATIVE_CLIENT_TOKEN } from '../../shared/auth';
 import { type NativeBridge } from '../native/contract';
-import { getNativeBridge, onNativeBridgeChange } from '../native/current';
+import { getNativeBridge, isAndroidShell, isNativeShell, onNativeBridgeChange } from '../native/current';
 import { clearAuthToken, readAuthToken } from './authToken';
 import { hostRecord, nativeApiBaseOverride } from './hostRecord';
 
@@ -70,14 +70,8 @@ function readPageEnvironment(): PageEnvironment {
 /** Computed once at start; the router's base path and the browser's API base. */
 export const regionPrefix: string = computeRegionPrefix(readPageEnvironment());
 
-export function isNativeShell(): boolean {
-  return getNativeBridge().isNativePlatform();
-}
-
-export function isAndroidShell(): boolean {
-  const bridge = getNativeBridge();
-  return bridge.isNativePlatform() && bridge.getPlatform() === 'android';
-}
+// Asked of the bridge; re-exported for the callers that reach the shell only through requests.
+export { isAndroidShell, isNativeShell };
 
 function computeApiBase(bridge: NativeBridge): string {
   if (!bridge.isNativePlatform()) return regionPrefix;
@@ -168,4 +162,13 @@ export async function apiFetch(path: string, init: RequestInit = {}): Promise<Re
   const response = await fetch(apiUrl(path), { ...init, headers, credentials });
   if (response.status === 401) await handleUnauthorizedResponse(path);
   return response;
+}
+
+/** The request options of a JSON POST. */
+export function jsonPost(body: unknown): RequestInit {
+  return {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  };
 }

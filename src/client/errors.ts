@@ -62,26 +62,57 @@ export function detailToMessage(detail: unknown): string | null {
   }
 }
 
+/** A reply's JSON body, or null when it is not JSON or cannot be read. */
+export async function readReplyJson(response: Response): Promise<unknown> {
+  try {
+    return await response.json();
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The failure text of a non-success reply: its JSON `detail` (or `error` when asked),
- * else `fallback` — also when the body is not JSON or cannot be read.
+ * The failure text of a reply body: its `detail` (or `error` when asked), else `fallback` —
+ * also when the body is not a JSON object. Every endpoint reads its failures through this.
  */
-export async function readErrorDetail(
-  response: Response,
+export function replyFailureText(
+  reply: unknown,
   fallback: string,
   options: ReadErrorDetailOptions = {},
-): Promise<string> {
-  let body: unknown;
-  try {
-    body = await response.json();
-  } catch {
-    return fallback;
-  }
-  if (typeof body !== 'object' || body === null) return fallback;
-  const record = body as { detail?: unknown; error?: unknown };
+): string {
+  if (typeof reply !== 'object' || reply === null) return fallback;
+  const record = reply as { detail?: unknown; error?: unknown };
   return (
     detailToMessage(record.detail) ??
     (options.useErrorField ? detailToMessage(record.error) : null) ??
     fallback
   );
+}
+
+/** The failure text of a non-success reply, read from its body (see `replyFailureText`). */
+export async function readErrorDetail(
+  response: Response,
+  fallback: string,
+  options: ReadErrorDetailOptions = {},
+): Promise<string> {
+  return replyFailureText(await readReplyJson(response), fallback, options);
+}
+
+/** The conflict a 409 reports in its `detail` (or whole reply), else null. */
+export function revisionConflictOf(
+  status: number,
+  reply: unknown,
+): MemoryRevisionConflictError | null {
+  if (status !== 409) return null;
+  const detail =
+    typeof reply === 'object' && reply !== null && 'detail' in reply
+      ? (reply as { detail: unknown }).detail
+      : reply;
+  return isMemoryRevisionConflictDetail(detail) ? new MemoryRevisionConflictError(detail) : null;
+}
+
+/** A 409 whose `detail` (or whole reply) reports a memory revision conflict throws it. */
+export function throwIfRevisionConflict(status: number, reply: unknown): void {
+  const conflict = revisionConflictOf(status, reply);
+  if (conflict) throw conflict;
 }

@@ -1,6 +1,6 @@
 // The moot-court page (placeholder until the court screens land).
 import type { ReactNode } from 'react';
-import { PlaceholderPage } from '../app/pages/PlaceholderPage';
+import { PlaceholderPage } from '../ui/PlaceholderPage';
 
 export interface CourtPageProps {
   onBack: () => void;

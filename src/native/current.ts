@@ -25,3 +25,13 @@ export function onNativeBridgeChange(listener: (bridge: NativeBridge) => void): 
     changeListeners.delete(listener);
   };
 }
+
+/** True inside the native shell (Android), where requests and storage go through plug-ins. */
+export function isNativeShell(): boolean {
+  return getNativeBridge().isNativePlatform();
+}
+
+export function isAndroidShell(): boolean {
+  const bridge = getNativeBridge();
+  return bridge.isNativePlatform() && bridge.getPlatform() === 'android';
+}

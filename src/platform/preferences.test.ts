@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getNativeBridge, setNativeBridge } from '../native/current';
 import { createFakeNativeShell } from '../native/fakeNativeShell';
 import {
+  PREFERENCES,
   RESUME_ENABLED_KEY,
   onResumeEnabledChange,
   readResumeEnabled,
@@ -65,5 +66,18 @@ describe('in the native shell', () => {
     shell.failWith('Preferences', 'get', new Error('plugin gone'));
     setNativeBridge(shell);
     await expect(readResumeEnabled()).resolves.toBe(false);
+  });
+});
+
+describe('the schema', () => {
+  it.each(Object.entries(PREFERENCES))('%s reads back what it writes', (_name, spec) => {
+    const value = spec.fallback;
+    expect(spec.parse(spec.format(value))).toEqual(value);
+    expect(spec.parse(null)).toEqual(spec.fallback);
+  });
+
+  it('keys are distinct', () => {
+    const keys = Object.values(PREFERENCES).map((spec) => spec.key);
+    expect(new Set(keys).size).toBe(keys.length);
   });
 });

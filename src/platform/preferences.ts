@@ -1,60 +1,122 @@
-// The device-local resume setting: whether the server may buffer answers so that an
-// interrupted one can be picked up again. Native preferences in the shell, page storage in
-// the browser.
-import { isNativeShell } from '../client/api';
-import { getNativeBridge } from '../native/current';
+// The device-local settings, one typed schema: where each is kept, its stored text and the
+// value it means when absent or unreadable. Settings kept "on the device" live in the native
+// preferences inside the shell and in page storage in the browser; a change is announced on
+// this page with a `storage` event (the platform raises those only in other tabs, and never
+// for native preferences), so every reader hears writers of this page and of other tabs alike.
+import { getNativeBridge, isNativeShell } from '../native/current';
 
-// DO NOT CHANGE: stored on devices and carried in backups.
-export const RESUME_ENABLED_KEY = 'quindo.resume.enabled';
-
-const toStored = (enabled: boolean) => (enabled ? '1' : '0');
-
-/** True only for the stored text "1"; absent, other values and read failures mean off. */
-export async function readResumeEnabled(): Promise<boolean> {
-  try {
-    if (isNativeShell()) {
-      const { value } = await getNativeBridge().preferences.get({ key: RESUME_ENABLED_KEY });
-      return value === '1';
-    }
-    return window.localStorage.getItem(RESUME_ENABLED_KEY) === '1';
-  } catch {
-    return false;
-  }
+export interface PreferenceSpec<T> {
+  /** DO NOT CHANGE: stored on devices and carried in backups. */
+  readonly key: string;
+  /** The value of an absent, unreadable or unrecognised stored text. */
+  readonly fallback: T;
+  parse(stored: string | null): T;
+  format(value: T): string;
 }
 
-export async function writeResumeEnabled(enabled: boolean): Promise<void> {
-  if (isNativeShell()) {
-    await getNativeBridge().preferences.set({ key: RESUME_ENABLED_KEY, value: toStored(enabled) });
-    return;
-  }
-  window.localStorage.setItem(RESUME_ENABLED_KEY, toStored(enabled));
-}
+const flag = (key: string): PreferenceSpec<boolean> => ({
+  key,
+  fallback: false,
+  // Only the text "1" means on.
+  parse: (stored) => stored === '1',
+  format: (on) => (on ? '1' : '0'),
+});
 
 /**
- * Tells listeners on this page about a change: the platform raises `storage` events only in
- * other tabs, and never for native preferences.
+ * Every local setting; these are kept on the device. Coming with their features, in the same form:
+ * - `quindo.theme.settings` — theme record as JSON, page storage everywhere (legacy `themeMode`);
+ *   default `{ mode: 'system', colorSource: 'default', customSeed: '#3b62b8' }`;
+ * - `quindo.webdav.config` — `{ url, username, directory }` as JSON, on the device (the password
+ *   apart, in protected storage); default: none;
+ * - `quindo.guidedTour.v1.seen` — flag "1" once the tour was closed, on the device; default off.
  */
-export function announceResumeEnabled(enabled: boolean): void {
+export const PREFERENCES = {
+  /** Whether the server may buffer answers so that an interrupted one can be picked up again. */
+  resumeEnabled: flag('quindo.resume.enabled'),
+} as const;
+
+export type PreferenceName = keyof typeof PREFERENCES;
+export type PreferenceValue<N extends PreferenceName> =
+  (typeof PREFERENCES)[N] extends PreferenceSpec<infer T> ? T : never;
+
+function specOf<N extends PreferenceName>(name: N): PreferenceSpec<PreferenceValue<N>> {
+  return PREFERENCES[name] as PreferenceSpec<PreferenceValue<N>>;
+}
+
+/** The stored value, or the setting's fallback when it is absent or cannot be read. */
+export async function readPreference<N extends PreferenceName>(
+  name: N,
+): Promise<PreferenceValue<N>> {
+  const spec = specOf(name);
+  try {
+    if (isNativeShell()) {
+      const { value } = await getNativeBridge().preferences.get({ key: spec.key });
+      return spec.parse(value ?? null);
+    }
+    return spec.parse(window.localStorage.getItem(spec.key));
+  } catch {
+    return spec.fallback;
+  }
+}
+
+export async function writePreference<N extends PreferenceName>(
+  name: N,
+  value: PreferenceValue<N>,
+): Promise<void> {
+  const spec = specOf(name);
+  const stored = spec.format(value);
+  if (isNativeShell()) {
+    await getNativeBridge().preferences.set({ key: spec.key, value: stored });
+    return;
+  }
+  window.localStorage.setItem(spec.key, stored);
+}
+
+/** Tells listeners on this page about a change (see the head of this file). */
+export function announcePreference<N extends PreferenceName>(
+  name: N,
+  value: PreferenceValue<N>,
+): void {
+  const spec = specOf(name);
   window.dispatchEvent(
     new StorageEvent('storage', {
-      key: RESUME_ENABLED_KEY,
-      newValue: toStored(enabled),
+      key: spec.key,
+      newValue: spec.format(value),
       storageArea: window.localStorage,
     }),
   );
 }
 
 /** Writes the setting and announces it; what every writer (settings page, offer, import) uses. */
-export async function saveResumeEnabled(enabled: boolean): Promise<void> {
-  await writeResumeEnabled(enabled);
-  announceResumeEnabled(enabled);
+export async function savePreference<N extends PreferenceName>(
+  name: N,
+  value: PreferenceValue<N>,
+): Promise<void> {
+  await writePreference(name, value);
+  announcePreference(name, value);
 }
 
-/** Calls the listener with the new flag on every change, from this tab or another. */
-export function onResumeEnabledChange(listener: (enabled: boolean) => void): () => void {
+/** Calls the listener with the new value on every change, from this tab or another. */
+export function onPreferenceChange<N extends PreferenceName>(
+  name: N,
+  listener: (value: PreferenceValue<N>) => void,
+): () => void {
+  const spec = specOf(name);
   const onStorage = (event: StorageEvent) => {
-    if (event.key === RESUME_ENABLED_KEY) listener(event.newValue === '1');
+    if (event.key === spec.key) listener(spec.parse(event.newValue));
   };
   window.addEventListener('storage', onStorage);
   return () => window.removeEventListener('storage', onStorage);
 }
+
+// The resume setting under the names its callers use.
+export const RESUME_ENABLED_KEY = PREFERENCES.resumeEnabled.key;
+export const readResumeEnabled = (): Promise<boolean> => readPreference('resumeEnabled');
+export const writeResumeEnabled = (enabled: boolean): Promise<void> =>
+  writePreference('resumeEnabled', enabled);
+export const announceResumeEnabled = (enabled: boolean): void =>
+  announcePreference('resumeEnabled', enabled);
+export const saveResumeEnabled = (enabled: boolean): Promise<void> =>
+  savePreference('resumeEnabled', enabled);
+export const onResumeEnabledChange = (listener: (enabled: boolean) => void): (() => void) =>
+  onPreferenceChange('resumeEnabled', listener);

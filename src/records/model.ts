@@ -1,4 +1,5 @@
 // The conversation model: identifiers, new records and the pure helpers over them.
+import { emptyMemorySnapshot } from '../../shared/memory';
 import type { ChatMessage, Conversation, MemorySnapshot } from './conversation';
 
 export * from './workspacePaths';
@@ -54,18 +55,9 @@ export function newId(): string {
 /** Exposed for tests of the platform-less path. */
 export const __fallbackUuid = fallbackUuid;
 
+/** A conversation's memory before the server has recorded anything for it. */
 export function newMemorySnapshot(conversationId: string, at: string = nowIso()): MemorySnapshot {
-  return {
-    version: 1,
-    revision: 0,
-    scope: { type: 'conversation', future_user_scope: null },
-    conversation_id: conversationId,
-    events: [],
-    facts: [],
-    focus: [],
-    updated_at: at,
-    last_synced_at: at,
-  };
+  return { ...emptyMemorySnapshot(conversationId, at) };
 }
 
 export function welcomeMessage(at: string = nowIso()): ChatMessage {

@@ -1,6 +1,6 @@
 // The settings page, routing its own sub-paths below /settings (placeholder for now).
 import { Route, Routes } from 'react-router';
-import { PlaceholderPage } from '../app/pages/PlaceholderPage';
+import { PlaceholderPage } from '../ui/PlaceholderPage';
 import { useBackNavigation } from '../ui/navigation/backHooks';
 
 export function SettingsPage() {

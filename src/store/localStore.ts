@@ -78,13 +78,6 @@ export function buildFileId(convId: string, fileName: string, path?: string | nu
 }
 
 export class LocalStore {
-  readonly dbName = DB_NAME;
-  readonly previousDbNames = PREVIOUS_DB_NAMES;
-  readonly storeName = FILES;
-  readonly convStoreName = CONVERSATIONS;
-  readonly courtStoreName = COURT_SESSIONS;
-  readonly version = DB_VERSION;
-
   private dbPromise: Promise<IDBPDatabase> | null = null;
   private migrationPromise: Promise<void> | null = null;
   // Per store: the record object last known to be stored under each id (written by this page
@@ -138,7 +131,7 @@ export class LocalStore {
     if (typeof indexedDB.databases !== 'function') return;
     const existing = new Set((await indexedDB.databases()).map((info) => info.name));
     // The current database is always listed by now, so only an earlier release's name counts.
-    const source = this.previousDbNames.find((name) => name !== DB_NAME && existing.has(name));
+    const source = PREVIOUS_DB_NAMES.find((name) => name !== DB_NAME && existing.has(name));
     if (!source) return;
     const [files, conversations] = await Promise.all([db.count(FILES), db.count(CONVERSATIONS)]);
     if (files > 0 || conversations > 0) return;

@@ -3,7 +3,7 @@
 // it says so and offers to load the page again, which fetches the current release.
 import type { ErrorInfo, ReactNode } from 'react';
 import { ErrorBoundary } from 'react-error-boundary';
-import '../app/pages/pages.css';
+import './pages.css';
 
 export interface LoadFailureBoundaryProps {
   children: ReactNode;

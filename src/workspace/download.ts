@@ -1,7 +1,8 @@
 // Saving a workspace file for the user: a browser download, or inside the native shell a
 // download into the app cache followed by the system share sheet.
-import { apiFetch, apiUrl, isNativeShell, nativeAuthHeaders } from '../client/api';
-import { getNativeBridge } from '../native/current';
+import { nativeAuthHeaders } from '../client/api';
+import { fetchWorkspaceFile, workspaceFileUrl } from '../client/endpoints/workspace';
+import { getNativeBridge, isNativeShell } from '../native/current';
 
 const FALLBACK_NAME = 'quindo-file';
 // Characters no file system we save to accepts, plus the C0 control range.
@@ -18,10 +19,6 @@ export function safeFileName(text: string | null | undefined): string {
   return name || FALLBACK_NAME;
 }
 
-function downloadPath(path: string): string {
-  return `/api/download?file_path=${encodeURIComponent(path)}`;
-}
-
 async function saveInNativeShell(path: string, fileName: string): Promise<void> {
   const { fileSystem, fileTransfer, share } = getNativeBridge();
   try {
@@ -32,13 +29,13 @@ async function saveInNativeShell(path: string, fileName: string): Promise<void> 
   const target = `${CACHE_FOLDER}/${fileName}`;
   const { uri } = await fileSystem.getUri({ path: target });
   const headers = await nativeAuthHeaders();
-  await fileTransfer.downloadFile({ url: apiUrl(downloadPath(path)), path: uri, headers });
+  await fileTransfer.downloadFile({ url: workspaceFileUrl(path), path: uri, headers });
   const saved = await fileSystem.getUri({ path: target });
   await share.share({ title: fileName, dialogTitle: SHARE_DIALOG_TITLE, files: [saved.uri] });
 }
 
 async function saveInBrowser(path: string, fileName: string): Promise<void> {
-  const response = await apiFetch(downloadPath(path));
+  const response = await fetchWorkspaceFile(path);
   if (!response.ok) throw new Error('Download failed');
   const url = URL.createObjectURL(await response.blob());
   const link = document.createElement('a');

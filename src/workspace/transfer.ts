@@ -1,10 +1,5 @@
-// Pure helpers of file transfers: temporary upload ids, progress fractions and size labels.
-
-export interface UploadProgress {
-  loaded: number;
-  total: number;
-  progress: number;
-}
+// Pure helpers of file transfers: temporary upload ids, progress fractions and size labels
+// (the upload request's own progress is read in client/uploadProgress.ts).
 
 export function newUploadId(): string {
   const uuid = globalThis.crypto?.randomUUID?.();
@@ -13,17 +8,6 @@ export function newUploadId(): string {
 }
 
 const clamp01 = (n: number) => (n < 0 ? 0 : n > 1 ? 1 : n);
-
-/** Progress of an upload of `size` bytes after `loaded` bytes, `total` when the notice knows it. */
-export function uploadProgressOf(size: number, loaded: number, total?: number): UploadProgress {
-  const s = Math.max(0, Number.isFinite(size) ? size : 0);
-  let fraction = 0;
-  if (total !== undefined && Number.isFinite(total) && total > 0)
-    fraction = clamp01(loaded / total);
-  else if (s > 0) fraction = clamp01(loaded / s);
-  const bytes = s === 0 ? 0 : Math.min(s, Math.round(s * fraction));
-  return { loaded: bytes, total: s, progress: fraction };
-}
 
 const KB = 1024;
 const MB = 1024 * 1024;

@@ -1,6 +1,6 @@
 // The sign-in card shown whenever no session is established.
 import { useReducer, type FormEvent, type ReactNode } from 'react';
-import { login as defaultLogin } from '../../client/auth';
+import { login as defaultLogin } from '../../client/endpoints/auth';
 import { BrandMark } from '../../ui/BrandMark';
 import { hasCredentials, initialLoginForm, loginErrorMessage, loginFormReducer } from './loginForm';
 import './login.css';

@@ -1,4 +1,4 @@
-import './pages.css';
+import '../../ui/pages.css';
 
 /** Shown at `/admin` to accounts without an admin role. */
 export function ForbiddenPage() {

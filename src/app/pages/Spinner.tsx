@@ -1,5 +1,5 @@
 // Full-screen waiting states: the start-up spinner and the one shown while a page module loads.
-import './pages.css';
+import '../../ui/pages.css';
 
 export function Spinner({ size }: { size: number }) {
   return (

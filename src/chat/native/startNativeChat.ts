@@ -11,7 +11,7 @@ import {
   startNativeStream,
   stopNativeStream,
   waitForNativeData,
-} from '../../native/streamTransport';
+} from '../../client/endpoints/nativeStream';
 import { deleteNativeStreamRecord, saveNativeStreamRecord } from '../../native/nativeStreamRecords';
 import type { NativeChatHost } from './host';
 import { dropEmptyPlaceholder, ensureStreamPlaceholder } from './placeholders';

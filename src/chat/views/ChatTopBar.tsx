@@ -1,8 +1,8 @@
 // The chat page's header: conversations toggle, title, workspace toggle and settings.
 import { FolderOpen, PanelLeft, Settings } from 'lucide-react';
-import { HoverInfo } from '../../ui/HoverInfo';
+import { IconButton } from '../../ui/IconButton';
 import { BrandMark } from '../../ui/BrandMark';
-import '../../app/shell.css';
+import './chatTopBar.css';
 
 export interface ChatTopBarProps {
   title: string;
@@ -39,31 +39,24 @@ export function ChatTopBar({
         <h1 className="quindo-chat-topbar-title">{title || 'Quindo'}</h1>
       </div>
       <div className="quindo-chat-topbar-end">
-        <HoverInfo label="Workspace" placement="bottom" disabled={isWorkspaceOpen}>
-          <button
-            type="button"
-            className="quindo-icon-button quindo-workspace-toggle"
-            aria-label="Toggle workspace"
-            aria-pressed={isWorkspaceOpen}
-            data-active={isWorkspaceOpen || undefined}
-            onClick={() => setIsWorkspaceOpen(!isWorkspaceOpen)}
-          >
-            <FolderOpen size={20} aria-hidden="true" />
-            {workspaceFilesCount > 0 && (
-              <span className="quindo-workspace-dot" data-testid="quindo-workspace-dot" />
-            )}
-          </button>
-        </HoverInfo>
-        <HoverInfo label="设置" placement="bottom">
-          <button
-            type="button"
-            className="quindo-icon-button"
-            aria-label="设置"
-            onClick={onSettingsClick}
-          >
-            <Settings size={20} aria-hidden="true" />
-          </button>
-        </HoverInfo>
+        <IconButton
+          label="Toggle workspace"
+          hint="Workspace"
+          hintPlacement="bottom"
+          hintDisabled={isWorkspaceOpen}
+          className="quindo-icon-button quindo-workspace-toggle"
+          aria-pressed={isWorkspaceOpen}
+          data-active={isWorkspaceOpen || undefined}
+          onClick={() => setIsWorkspaceOpen(!isWorkspaceOpen)}
+        >
+          <FolderOpen size={20} aria-hidden="true" />
+          {workspaceFilesCount > 0 && (
+            <span className="quindo-workspace-dot" data-testid="quindo-workspace-dot" />
+          )}
+        </IconButton>
+        <IconButton label="设置" hintPlacement="bottom" onClick={onSettingsClick}>
+          <Settings size={20} aria-hidden="true" />
+        </IconButton>
       </div>
     </header>
   );

@@ -1,8 +1,8 @@
 // The chat controller's own endpoints: memory sync, title summary and the workspace delete
 // that follows a deleted conversation (stream cancel belongs to resumption).
 import type { MemoryConflictStrategy, MemorySyncMode, MemorySyncRequest } from '../../../shared/chat';
-import { detailToMessage } from '../errors';
-import { readReplyJson, throwIfRevisionConflict } from './chatStream';
+import { jsonPost } from '../api';
+import { readReplyJson, replyFailureText, throwIfRevisionConflict } from '../errors';
 import type { HistoryEntry, MemorySnapshot } from '../../records/conversation';
 
 export type ApiFetch = (path: string, init?: RequestInit) => Promise<Response>;
@@ -14,15 +14,6 @@ export interface SyncMemoryRequest {
   mode?: MemorySyncMode;
   memory_conflict_strategy?: MemoryConflictStrategy;
 }
-
-const jsonPost = (body: unknown): RequestInit => ({
-  method: 'POST',
-  headers: { 'Content-Type': 'application/json' },
-  body: JSON.stringify(body),
-});
-
-const member = (value: unknown, key: string): unknown =>
-  typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
 
 export async function syncMemory(
   apiFetch: ApiFetch,
@@ -43,7 +34,7 @@ export async function syncMemory(
   const reply = await readReplyJson(response);
   if (response.ok) return (reply ?? {}) as { memory?: MemorySnapshot };
   throwIfRevisionConflict(response.status, reply);
-  throw new Error(detailToMessage(member(reply, 'detail')) ?? 'Memory sync failed');
+  throw new Error(replyFailureText(reply, 'Memory sync failed'));
 }
 
 export async function summarizeTitle(
@@ -63,8 +54,6 @@ export async function deleteWorkspace(apiFetch: ApiFetch, conversationId: string
     method: 'DELETE',
   });
   if (!response.ok && response.status !== 404) {
-    throw new Error(
-      detailToMessage(member(await readReplyJson(response), 'detail')) ?? 'Workspace delete failed',
-    );
+    throw new Error(replyFailureText(await readReplyJson(response), 'Workspace delete failed'));
   }
 }

@@ -1,11 +1,7 @@
 // The chat request: its body, in the key order the server logs and tests rely on, and the
 // POST that opens the stream.
-import { apiFetch } from '../api';
-import {
-  MemoryRevisionConflictError,
-  detailToMessage,
-  isMemoryRevisionConflictDetail,
-} from '../errors';
+import { apiFetch, jsonPost } from '../api';
+import { readReplyJson, replyFailureText, throwIfRevisionConflict } from '../errors';
 import type {
   AgentMode,
   ChatRequestBody,
@@ -53,42 +49,14 @@ export function buildChatRequestBody(fields: ChatRequestFields): ChatRequestPayl
   };
 }
 
-/** Reads a failed reply's JSON, or null when it is not JSON. */
-export async function readReplyJson(response: Response): Promise<unknown> {
-  try {
-    return await response.json();
-  } catch {
-    return null;
-  }
-}
-
-/** The failure text of a reply: its `detail`, else its `error`, else `fallback`. */
-export function replyFailureMessage(reply: unknown, fallback: string): string {
-  if (typeof reply !== 'object' || reply === null) return fallback;
-  const { detail, error } = reply as { detail?: unknown; error?: unknown };
-  return detailToMessage(detail) ?? detailToMessage(error) ?? fallback;
-}
-
-/** A 409 whose `detail` (or whole reply) reports a memory revision conflict throws it. */
-export function throwIfRevisionConflict(status: number, reply: unknown): void {
-  if (status !== 409) return;
-  const detail =
-    typeof reply === 'object' && reply !== null && 'detail' in reply
-      ? (reply as { detail: unknown }).detail
-      : reply;
-  if (isMemoryRevisionConflictDetail(detail)) throw new MemoryRevisionConflictError(detail);
-}
-
 /** Opens the chat stream (or the one-reply exchange); fails on a non-success status. */
 export async function postChat(fields: ChatRequestFields, signal?: AbortSignal): Promise<Response> {
   const response = await apiFetch('/api/chat', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(buildChatRequestBody(fields)),
+    ...jsonPost(buildChatRequestBody(fields)),
     signal,
   });
   if (response.ok) return response;
   const reply = await readReplyJson(response);
   throwIfRevisionConflict(response.status, reply);
-  throw new Error(replyFailureMessage(reply, CHAT_FALLBACK_ERROR));
+  throw new Error(replyFailureText(reply, CHAT_FALLBACK_ERROR, { useErrorField: true }));
 }

@@ -1,13 +1,9 @@
 // The server side of resumption: replay a buffered stream, confirm what is stored, cancel.
-import { apiFetch, encodePathSegment } from '../api';
-import { StreamExpiredError } from '../errors';
-import { readReplyJson, replyFailureMessage } from './chatStream';
+import { apiFetch, encodePathSegment, jsonPost } from '../api';
+import { readReplyJson, replyFailureText, StreamExpiredError } from '../errors';
 
-const jsonPost = (body: unknown): RequestInit => ({
-  method: 'POST',
-  headers: { 'Content-Type': 'application/json' },
-  body: JSON.stringify(body),
-});
+const failure = (reply: unknown, fallback: string) =>
+  new Error(replyFailureText(reply, fallback, { useErrorField: true }));
 
 /** The stream's events from `fromSeq` on, in the usual framing; 410 once the buffer is gone. */
 export async function resumeStream(
@@ -19,7 +15,7 @@ export async function resumeStream(
   const response = await apiFetch(path, { method: 'GET', signal });
   if (response.ok) return response;
   if (response.status === 410) throw new StreamExpiredError();
-  throw new Error(replyFailureMessage(await readReplyJson(response), 'Resume stream failed'));
+  throw failure(await readReplyJson(response), 'Resume stream failed');
 }
 
 export async function ackStream(streamId: string, ackedSeq: number): Promise<unknown> {
@@ -28,7 +24,7 @@ export async function ackStream(streamId: string, ackedSeq: number): Promise<unk
     jsonPost({ stream_id: streamId, acked_seq: ackedSeq }),
   );
   const reply = await readReplyJson(response);
-  if (!response.ok) throw new Error(replyFailureMessage(reply, 'Ack stream failed'));
+  if (!response.ok) throw failure(reply, 'Ack stream failed');
   return reply;
 }
 
@@ -37,7 +33,7 @@ export async function cancelStream(streamId: string): Promise<unknown> {
   const response = await apiFetch('/api/chat/cancel', jsonPost({ stream_id: streamId }));
   const reply = await readReplyJson(response);
   if (!response.ok && response.status !== 404) {
-    throw new Error(replyFailureMessage(reply, 'Cancel stream failed'));
+    throw failure(reply, 'Cancel stream failed');
   }
   return reply;
 }

@@ -6,8 +6,8 @@ import {
   isNativeShell,
   nativeAuthHeaders,
 } from '../api';
-import { readErrorDetail } from '../errors';
-import { uploadProgressOf, type UploadProgress } from '../../workspace/transfer';
+import { readErrorDetail, replyFailureText } from '../errors';
+import { uploadProgressOf, type UploadProgress } from '../uploadProgress';
 
 export type ProgressListener = (progress: UploadProgress) => void;
 
@@ -19,15 +19,6 @@ export interface ServerWorkspaceFile {
 }
 
 const q = encodeURIComponent;
-
-function failureText(body: unknown, fallback: string): string {
-  if (body && typeof body === 'object') {
-    const { detail, error } = body as { detail?: unknown; error?: unknown };
-    if (typeof detail === 'string' && detail) return detail;
-    if (typeof error === 'string' && error) return error;
-  }
-  return fallback;
-}
 
 function parseBody(xhr: XMLHttpRequest): unknown {
   if (xhr.response && typeof xhr.response === 'object') return xhr.response;
@@ -86,7 +77,7 @@ export async function uploadFile(
     onProgress({ loaded: file.size, total: file.size, progress: 1 });
     return (body ?? {}) as Record<string, unknown>;
   }
-  throw new Error(failureText(body, 'Upload failed'));
+  throw new Error(replyFailureText(body, 'Upload failed', { useErrorField: true }));
 }
 
 export async function listWorkspaceFiles(conversationId: string): Promise<ServerWorkspaceFile[]> {
@@ -110,11 +101,6 @@ export async function restoreWorkspaceFile(
   if (!response.ok) throw new Error('Restore failed');
 }
 
-export async function deleteWorkspace(conversationId: string): Promise<void> {
-  const response = await apiFetch(`/api/workspace/${q(conversationId)}`, { method: 'DELETE' });
-  if (!response.ok) throw new Error('Delete workspace failed');
-}
-
 export async function deleteWorkspaceFile(conversationId: string, path: string): Promise<void> {
   const response = await apiFetch(
     `/api/workspace/file?conversation_id=${q(conversationId)}&file_path=${q(path)}`,
@@ -128,7 +114,14 @@ export async function deleteWorkspaceFile(conversationId: string, path: string):
   }
 }
 
+const downloadPath = (path: string) => `/api/download?file_path=${q(path)}`;
+
 /** The raw download reply; callers check the status themselves. */
 export function fetchWorkspaceFile(path: string, signal?: AbortSignal): Promise<Response> {
-  return apiFetch(`/api/download?file_path=${q(path)}`, { signal });
+  return apiFetch(downloadPath(path), { signal });
+}
+
+/** The full download address, for the native shell's file transfer (which sends its own headers). */
+export function workspaceFileUrl(path: string): string {
+  return apiUrl(downloadPath(path));
 }

@@ -2,8 +2,7 @@
 // registration of hardware back-button handlers on the page-wide stack.
 import { useEffect, useMemo, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { getNativeBridge, onNativeBridgeChange } from '../../native/current';
-import { isAndroidShell } from '../../client/api';
+import { getNativeBridge, isAndroidShell, onNativeBridgeChange } from '../../native/current';
 import { BackButtonStack, type BackHandler } from './backButtonStack';
 import { performBackStep, type BackNavigator } from './backNavigation';
 

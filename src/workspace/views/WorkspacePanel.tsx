@@ -3,6 +3,7 @@
 import { AnimatePresence, m } from 'motion/react';
 import { Download, FileText, FolderOpen, Sparkles, Trash2, X } from 'lucide-react';
 import { HoverInfo } from '../../ui/HoverInfo';
+import { IconButton } from '../../ui/IconButton';
 import { showAlert } from '../../ui/dialogs/dialogService';
 import { downloadWorkspaceFile } from '../download';
 import { formatTransferSize, rowProgress } from '../transfer';
@@ -79,26 +80,16 @@ export function WorkspaceFileItem({
       </div>
       {!file.isUploading && (
         <div className="quindo-ws-actions">
-          <HoverInfo label="Download" disabled={hintsDisabled}>
-            <button
-              type="button"
-              className="quindo-icon-button"
-              aria-label="Download"
-              onClick={download}
-            >
-              <Download size={16} aria-hidden />
-            </button>
-          </HoverInfo>
-          <HoverInfo label="Delete" disabled={hintsDisabled}>
-            <button
-              type="button"
-              className="quindo-icon-button"
-              aria-label="Delete"
-              onClick={() => onDeleteFile(file.path)}
-            >
-              <Trash2 size={16} aria-hidden />
-            </button>
-          </HoverInfo>
+          <IconButton label="Download" hintDisabled={hintsDisabled} onClick={download}>
+            <Download size={16} aria-hidden />
+          </IconButton>
+          <IconButton
+            label="Delete"
+            hintDisabled={hintsDisabled}
+            onClick={() => onDeleteFile(file.path)}
+          >
+            <Trash2 size={16} aria-hidden />
+          </IconButton>
         </div>
       )}
     </li>

@@ -1,6 +1,7 @@
 // The card that answers the agent's pending question, floating above the composer. Everything
 // on it works from the keyboard: arrows and Home/End pick, Tab cycles, Enter answers, Esc ignores.
 import {
+  useCallback,
   useEffect,
   useRef,
   useState,
@@ -72,14 +73,26 @@ export function UserChoicePrompt({
   const frames = useRef(new Set<number>());
   const reduceMotion = useReducedMotion();
 
+  const cardRef = useRef<HTMLDivElement | null>(null);
+  const setCardRef = useCallback(
+    (node: HTMLDivElement | null) => {
+      cardRef.current = node;
+      if (typeof ref === 'function') ref(node);
+      else if (ref) ref.current = node;
+    },
+    [ref],
+  );
+
   // Focus moves wait one frame so the new selection has been drawn first. The opening move
-  // yields to the user: if they put the focus somewhere (the free-text field, say) during that
-  // frame, moving it would send their next keys elsewhere.
+  // yields to the user: if during that frame they put the focus into the card themselves (the
+  // free-text field, say), moving it would send their next keys elsewhere. Focus that merely
+  // left a field outside the card (the composer closing while a question waits) is still moved.
   const focusLater = (target: () => HTMLElement | null | undefined, yieldToUser = false) => {
     const focusedBefore = document.activeElement;
     const frame = requestAnimationFrame(() => {
       frames.current.delete(frame);
-      if (yieldToUser && document.activeElement !== focusedBefore) return;
+      const focused = document.activeElement;
+      if (yieldToUser && focused !== focusedBefore && cardRef.current?.contains(focused)) return;
       target()?.focus();
     });
     frames.current.add(frame);
@@ -185,7 +198,7 @@ export function UserChoicePrompt({
 
   return (
     <m.div
-      ref={ref}
+      ref={setCardRef}
       role="dialog"
       aria-labelledby={titleId}
       aria-describedby={questionId}

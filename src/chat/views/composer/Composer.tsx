@@ -4,7 +4,7 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent
 import { AnimatePresence, m } from 'motion/react';
 import { FileText, ImagePlus, LoaderCircle, SendHorizontal, Settings2, Square } from 'lucide-react';
 import type { ContextUsage } from '../../../records/conversation';
-import { HoverInfo } from '../../../ui/HoverInfo';
+import { IconButton } from '../../../ui/IconButton';
 import { UserChoicePrompt, type ChoicePrompt } from '../choice/UserChoicePrompt';
 import { ComposerSettingsPopover, type ComposerSwitches } from './ComposerSettingsPopover';
 import { ContextMeter } from './ContextMeter';
@@ -206,20 +206,17 @@ export function Composer(props: ComposerProps) {
             className="quindo-composer__actions"
             data-columns={stacked ? columns : undefined}
           >
-            <HoverInfo label="Open composer settings">
-              <button
-                ref={toggleRef}
-                type="button"
-                className="quindo-composer__action"
-                aria-label="Open composer settings"
-                aria-expanded={isInputExpanded}
-                aria-controls={isInputExpanded ? settingsId : undefined}
-                data-active={isInputExpanded || undefined}
-                onClick={() => setIsInputExpanded(!isInputExpanded)}
-              >
-                <Settings2 size={18} aria-hidden="true" />
-              </button>
-            </HoverInfo>
+            <IconButton
+              ref={toggleRef}
+              label="Open composer settings"
+              className="quindo-composer__action"
+              aria-expanded={isInputExpanded}
+              aria-controls={isInputExpanded ? settingsId : undefined}
+              data-active={isInputExpanded || undefined}
+              onClick={() => setIsInputExpanded(!isInputExpanded)}
+            >
+              <Settings2 size={18} aria-hidden="true" />
+            </IconButton>
             <AnimatePresence>
               {isInputExpanded && (
                 <ComposerSettingsPopover

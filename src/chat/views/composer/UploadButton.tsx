@@ -1,6 +1,6 @@
 // An icon button that opens a file picker for one file and hands the pick on.
 import { useRef, type ReactNode } from 'react';
-import { HoverInfo } from '../../../ui/HoverInfo';
+import { IconButton } from '../../../ui/IconButton';
 
 export interface UploadButtonProps {
   /** Hint and accessible name. */
@@ -16,17 +16,14 @@ export function UploadButton({ label, accept, disabled, icon, onPick, testId }: 
   const pickerRef = useRef<HTMLInputElement>(null);
   return (
     <>
-      <HoverInfo label={label}>
-        <button
-          type="button"
-          className="quindo-composer__action"
-          aria-label={label}
-          disabled={disabled}
-          onClick={() => pickerRef.current?.click()}
-        >
-          {icon}
-        </button>
-      </HoverInfo>
+      <IconButton
+        label={label}
+        className="quindo-composer__action"
+        disabled={disabled}
+        onClick={() => pickerRef.current?.click()}
+      >
+        {icon}
+      </IconButton>
       <input
         ref={pickerRef}
         type="file"

@@ -4,9 +4,13 @@ import { GitBranch } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import type { ChatMessage } from '../../../records/conversation';
 import { BrandMark } from '../../../ui/BrandMark';
-import { HoverInfo } from '../../../ui/HoverInfo';
+import { IconButton } from '../../../ui/IconButton';
 import { MarkdownContent } from '../../../ui/markdown/MarkdownContent';
-import { cleanAnswerText, createAssistantContentCleaner, thinkingStatusPhrase } from '../../../ui/text';
+import {
+  cleanAnswerText,
+  createAssistantContentCleaner,
+  thinkingStatusPhrase,
+} from '../../../ui/text';
 import { ChoiceSummary } from './ChoiceSummary';
 import { DownloadRow } from './DownloadRow';
 import { ThoughtSection } from './ThoughtSection';
@@ -71,16 +75,13 @@ export function AssistantMessage({
         {message.download_path && <DownloadRow path={message.download_path} />}
         {!isThinking && !plain && onBranch && (
           <div className="quindo-message-actions quindo-message-actions--assistant">
-            <HoverInfo label="从此分叉为新会话">
-              <button
-                type="button"
-                className="quindo-round-button"
-                aria-label="从此分叉为新会话"
-                onClick={() => onBranch(message.id)}
-              >
-                <GitBranch size={15} aria-hidden="true" />
-              </button>
-            </HoverInfo>
+            <IconButton
+              label="从此分叉为新会话"
+              className="quindo-round-button"
+              onClick={() => onBranch(message.id)}
+            >
+              <GitBranch size={15} aria-hidden="true" />
+            </IconButton>
           </div>
         )}
       </div>

@@ -1,7 +1,7 @@
 // The generated file of an answer, offered for download.
 import { Download, FileText } from 'lucide-react';
 import { showAlert } from '../../../ui/dialogs/dialogService';
-import { HoverInfo } from '../../../ui/HoverInfo';
+import { IconButton } from '../../../ui/IconButton';
 import { downloadWorkspaceFile, safeFileName } from '../../../workspace/download';
 
 export function DownloadRow({ path }: { path: string }) {
@@ -20,16 +20,14 @@ export function DownloadRow({ path }: { path: string }) {
       <span className="quindo-download-row__name" title={name}>
         {name}
       </span>
-      <HoverInfo label="Download">
-        <button
-          type="button"
-          className="quindo-round-button"
-          aria-label="Download generated file"
-          onClick={download}
-        >
-          <Download size={16} aria-hidden="true" />
-        </button>
-      </HoverInfo>
+      <IconButton
+        label="Download generated file"
+        hint="Download"
+        className="quindo-round-button"
+        onClick={download}
+      >
+        <Download size={16} aria-hidden="true" />
+      </IconButton>
     </div>
   );
 }

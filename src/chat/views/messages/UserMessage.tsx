@@ -3,7 +3,7 @@ import { FileText, GitBranch, Pencil, RefreshCw, Undo2 } from 'lucide-react';
 import { useMemo, type ReactNode } from 'react';
 import { collectAttachments, stripAttachmentBlocks, stripTempPaths } from '../../../records/model';
 import type { ChatMessage } from '../../../records/conversation';
-import { HoverInfo } from '../../../ui/HoverInfo';
+import { IconButton } from '../../../ui/IconButton';
 import { ImageAttachmentStrip } from './ImageAttachmentStrip';
 import type { MessageActions } from './types';
 
@@ -17,11 +17,9 @@ function ActionButton({
   children: ReactNode;
 }) {
   return (
-    <HoverInfo label={label} placement="top">
-      <button type="button" className="quindo-round-button" aria-label={label} onClick={onClick}>
-        {children}
-      </button>
-    </HoverInfo>
+    <IconButton label={label} hintPlacement="top" className="quindo-round-button" onClick={onClick}>
+      {children}
+    </IconButton>
   );
 }
 

@@ -1,7 +1,7 @@
 // One row of the sidebar's conversation tree: the connector cells and the title pill.
 import { memo, type MouseEvent } from 'react';
 import { Trash2 } from 'lucide-react';
-import { HoverInfo } from '../../../ui/HoverInfo';
+import { IconButton } from '../../../ui/IconButton';
 import type { ConversationTreeRow } from './branchTree';
 
 export interface SidebarConversation {
@@ -74,16 +74,13 @@ export const ConversationRow = memo(function ConversationRow({
         >
           <span className="quindo-sidebar-row__title">{title}</span>
         </button>
-        <HoverInfo label="Delete chat">
-          <button
-            type="button"
-            className="quindo-sidebar-row__delete"
-            aria-label="Delete chat"
-            onClick={(event) => onDelete(item, event)}
-          >
-            <Trash2 size={16} aria-hidden="true" />
-          </button>
-        </HoverInfo>
+        <IconButton
+          label="Delete chat"
+          className="quindo-sidebar-row__delete"
+          onClick={(event) => onDelete(item, event)}
+        >
+          <Trash2 size={16} aria-hidden="true" />
+        </IconButton>
       </div>
     </li>
   );

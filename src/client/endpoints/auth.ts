@@ -1,8 +1,9 @@
 // The four auth operations: login, session check, logout and presence heartbeat.
-import type { LoginReply, VerifyAuthReply } from '../../shared/auth';
-import { apiFetch, encodePathSegment, isNativeShell } from './api';
-import { clearAuthToken, storeAuthToken } from './authToken';
-import { readErrorDetail } from './errors';
+import type { LoginReply, VerifyAuthReply } from '../../../shared/auth';
+import { apiFetch, encodePathSegment } from '../api';
+import { isNativeShell } from '../../native/current';
+import { clearAuthToken, storeAuthToken } from '../authToken';
+import { readErrorDetail } from '../errors';
 
 export const NATIVE_LOGIN_TOKEN_MISSING =
   '原生登录未返回 Bearer token，请确认服务端已部署原生鉴权支持并允许 https://localhost。';

@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MemoryRevisionConflictError } from '../client/errors';
-import { setNativeBridge } from './current';
-import { createFakeNativeShell, type FakeNativeShell } from './fakeNativeShell';
+import { MemoryRevisionConflictError } from '../errors';
+import { setNativeBridge } from '../../native/current';
+import { createFakeNativeShell, type FakeNativeShell } from '../../native/fakeNativeShell';
 import {
   NATIVE_STREAM_ENDED_BEFORE_DATA,
   nativeErrorFromText,
   openNativeEventStream,
   startNativeStream,
   waitForNativeData,
-} from './streamTransport';
-import { startTestChatServer, type ChatScript, type TestChatServer } from './testChatServer';
-import { createWebBridge } from './webBridge';
+} from './nativeStream';
+import { startTestChatServer, type ChatScript, type TestChatServer } from '../../native/testChatServer';
+import { createWebBridge } from '../../native/webBridge';
 
 let server: TestChatServer;
 let shell: FakeNativeShell;

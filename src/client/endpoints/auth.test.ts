@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setNativeBridge } from '../native/current';
-import { createFakeNativeShell } from '../native/fakeNativeShell';
-import { createWebBridge } from '../native/webBridge';
-import { setUnauthorizedHandler } from './api';
+import { setNativeBridge } from '../../native/current';
+import { createFakeNativeShell } from '../../native/fakeNativeShell';
+import { createWebBridge } from '../../native/webBridge';
+import { setUnauthorizedHandler } from '../api';
 import { login, logout, NATIVE_LOGIN_TOKEN_MISSING, sendHeartbeat, verifyAuth } from './auth';
-import { readAuthToken } from './authToken';
-import { installScriptedFetch, jsonReply, textReply } from './testFetch';
+import { readAuthToken } from '../authToken';
+import { installScriptedFetch, jsonReply, textReply } from '../testFetch';
 
 afterEach(() => {
   setUnauthorizedHandler(null);

@@ -2,12 +2,12 @@
 // StreamService performs the request and keeps its events, and this module starts it, waits
 // for its first data, and turns its events back into the line framing the stream reader
 // consumes. Placeholders and the reader itself belong to the chat engine.
-import { NATIVE_CLIENT_HEADER, NATIVE_CLIENT_TOKEN } from '../../shared/auth';
-import { apiUrl } from '../client/api';
-import { readAuthToken } from '../client/authToken';
-import { isMemoryRevisionConflictDetail, MemoryRevisionConflictError } from '../client/errors';
-import { type ListenerHandle, type StreamServicePlugin } from './contract';
-import { getNativeBridge } from './current';
+import { NATIVE_CLIENT_HEADER, NATIVE_CLIENT_TOKEN } from '../../../shared/auth';
+import { apiUrl } from '../api';
+import { readAuthToken } from '../authToken';
+import { revisionConflictOf } from '../errors';
+import { type ListenerHandle, type StreamServicePlugin } from '../../native/contract';
+import { getNativeBridge } from '../../native/current';
 
 /** Events taken per `drain`; the pump yields to the page between batches. */
 export const NATIVE_DRAIN_BATCH = 128;
@@ -158,24 +158,25 @@ function textMember(value: unknown, key: 'detail' | 'error'): string | null {
   return typeof member === 'string' && member !== '' ? member : null;
 }
 
-/** Maps the shell's failure text ("HTTP {status}: {reply body}") to the web path's errors. */
+/**
+ * Maps the shell's failure text ("HTTP {status}: {reply body}") to the web path's errors. A
+ * reply's `detail` may itself be an object carrying the text (`{ detail: { error } }`).
+ */
 export function nativeErrorFromText(text: string): Error {
   const match = HTTP_FAILURE.exec(text ?? '');
   if (!match) return new Error(text || NATIVE_STREAM_REQUEST_FAILED);
-  const status = Number(match[1]);
-  let detail: unknown;
+  let reply: unknown;
   try {
-    const parsed: unknown = JSON.parse(match[2]);
-    detail =
-      typeof parsed === 'object' && parsed !== null && 'detail' in parsed
-        ? (parsed as { detail: unknown }).detail
-        : parsed;
+    reply = JSON.parse(match[2]);
   } catch {
-    detail = undefined;
+    reply = undefined;
   }
-  if (status === 409 && isMemoryRevisionConflictDetail(detail)) {
-    return new MemoryRevisionConflictError(detail);
-  }
+  const conflict = revisionConflictOf(Number(match[1]), reply);
+  if (conflict) return conflict;
+  const detail =
+    typeof reply === 'object' && reply !== null && 'detail' in reply
+      ? (reply as { detail: unknown }).detail
+      : reply;
   const message =
     (typeof detail === 'string' && detail !== '' ? detail : null) ??
     textMember(detail, 'detail') ??
