@@ -75,8 +75,11 @@ test('keys and buttons walk the steps; the right arrow on 5 closes; a request re
   expect(await page.evaluate(() => document.body.style.overflow)).toBe('');
   await expect(page.locator('#root > [inert]')).toHaveCount(0);
 
+  // Focus goes back where it was.
+  await workbench(page).input.focus();
   await request(page);
   await expect(t.counter).toHaveText('1 / 5');
   await page.keyboard.press('Escape');
   await expect(t.dialog).toHaveCount(0);
+  await expect(workbench(page).input).toBeFocused();
 });

@@ -3,6 +3,7 @@ import { getNativeBridge, setNativeBridge } from '../native/current';
 import { createFakeNativeShell } from '../native/fakeNativeShell';
 import {
   PREFERENCES,
+  type PreferenceSpec,
   RESUME_ENABLED_KEY,
   onResumeEnabledChange,
   readResumeEnabled,
@@ -70,11 +71,14 @@ describe('in the native shell', () => {
 });
 
 describe('the schema', () => {
-  it.each(Object.entries(PREFERENCES))('%s reads back what it writes', (_name, spec) => {
-    const value = spec.fallback;
-    expect(spec.parse(spec.format(value))).toEqual(value);
-    expect(spec.parse(null)).toEqual(spec.fallback);
-  });
+  it.each(Object.entries(PREFERENCES))(
+    '%s reads back what it writes',
+    (_name, spec: PreferenceSpec<unknown>) => {
+      const value = spec.fallback;
+      expect(spec.parse(spec.format(value))).toEqual(value);
+      expect(spec.parse(null)).toEqual(spec.fallback);
+    },
+  );
 
   it('keys are distinct', () => {
     const keys = Object.values(PREFERENCES).map((spec) => spec.key);

@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeNativeShell, type FakeNativeShell } from '../../native/fakeNativeShell';
-import { NEWER_RELEASE_KEY } from './rememberedRelease';
+import { setNativeBridge } from '../../native/current';
+import { createWebBridge } from '../../native/webBridge';
+import { PREFERENCES } from '../../platform/preferences';
 import { UpdateGateController } from './updateGateController';
 
+const NEWER_RELEASE_KEY = PREFERENCES.newerAndroidRelease.key;
 const MANIFEST = 'https://quindo.example/api/releases/android/latest';
 const APK_URL = 'https://quindo.example/api/releases/android/Quindo-42.apk';
 const APK = new Uint8Array(300_000).map((_, i) => i % 251);
@@ -56,6 +59,8 @@ async function shellFor(installedBuild: string | number, server: Server = {}, as
 }
 
 function gateOver(shell: FakeNativeShell, enabled = true, checkTimeoutMs?: number) {
+  // The remembered release lives in this shell's preferences.
+  setNativeBridge(shell);
   return new UpdateGateController({
     bridge: shell,
     manifestUrl: MANIFEST,
@@ -70,6 +75,7 @@ async function settled(gate: UpdateGateController) {
 }
 
 afterEach(() => {
+  setNativeBridge(createWebBridge());
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -127,21 +133,32 @@ describe('version check', () => {
     expect(state.release?.versionCode).toBe(42);
   });
 
-  it('a successful check that finds the build current forgets the remembered release', async () => {
-    const { shell } = await shellFor(42);
-    shell.state.preferences.set(
-      NEWER_RELEASE_KEY,
-      JSON.stringify({
-        versionCode: 42,
-        versionName: '2',
-        apkUrl: APK_URL,
-        sha256: 'a'.repeat(64),
-      }),
-    );
+  it('a successful check replaces the remembered release: a later failed check lets through', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const remembered = {
+      versionCode: 42,
+      versionName: '2',
+      apkUrl: APK_URL,
+      sha256: 'a'.repeat(64),
+    };
+    // The release was withdrawn: the server now announces the installed build.
+    const { shell } = await shellFor(41, { versionCode: 41 });
+    shell.state.preferences.set(NEWER_RELEASE_KEY, JSON.stringify(remembered));
     const gate = gateOver(shell);
     gate.start();
     expect((await settled(gate)).gate).toBe('ready');
-    await vi.waitFor(() => expect(shell.state.preferences.has(NEWER_RELEASE_KEY)).toBe(false));
+    await vi.waitFor(() =>
+      expect(JSON.parse(shell.state.preferences.get(NEWER_RELEASE_KEY)!)).toBeNull(),
+    );
+
+    const offline = await shellFor(41, { manifestStatus: 503 });
+    offline.shell.state.preferences.set(
+      NEWER_RELEASE_KEY,
+      shell.state.preferences.get(NEWER_RELEASE_KEY)!,
+    );
+    const next = gateOver(offline.shell);
+    next.start();
+    expect((await settled(next)).gate).toBe('ready');
   });
 
   it('a check unanswered for 15 s counts as failed', async () => {

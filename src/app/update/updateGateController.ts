@@ -3,7 +3,7 @@
 // it through useSyncExternalStore.
 import type { ListenerHandle, NativeBridge } from '../../native/contract';
 import { NO_PROGRESS, progressFrom, type DownloadProgress } from './progress';
-import { rememberRelease, readRememberedRelease } from './rememberedRelease';
+import { rememberedRelease, type RememberedRelease } from './rememberedRelease';
 import { apkFileName, checkRelease, installedVersionCode, type CheckedRelease } from './release';
 import { UPDATE_MESSAGES, updateErrorMessage } from './texts';
 
@@ -21,7 +21,9 @@ export interface UpdateGateState {
 }
 
 export interface UpdateGateDeps {
-  bridge: Pick<NativeBridge, 'app' | 'updater' | 'preferences'>;
+  bridge: Pick<NativeBridge, 'app' | 'updater'>;
+  /** Where the newest release seen is kept; the device's preferences unless given. */
+  remembered?: RememberedRelease;
   manifestUrl: string;
   /** Whether the gate checks at all: only inside the Android shell. */
   enabled: boolean;
@@ -56,9 +58,11 @@ export class UpdateGateController {
   private readonly listeners = new Set<() => void>();
   private disposed = false;
   private progressHandle: ListenerHandle | null = null;
+  private readonly remembered: RememberedRelease;
 
   constructor(private readonly deps: UpdateGateDeps) {
     this.state = initialGateState(deps.enabled);
+    this.remembered = deps.remembered ?? rememberedRelease;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -121,12 +125,14 @@ export class UpdateGateController {
       this.update(
         newer ? { current, release: newer, gate: 'required' } : { current, gate: 'ready' },
       );
-      rememberRelease(bridge.preferences, newer).catch((error: unknown) =>
-        console.warn('[Update] Failed to remember the latest release:', error),
-      );
+      this.remembered
+        .write(newer)
+        .catch((error: unknown) =>
+          console.warn('[Update] Failed to remember the latest release:', error),
+        );
     } catch (error) {
       console.warn('[Update] Version check failed, continuing with cached app.', error);
-      const remembered = await readRememberedRelease(bridge.preferences).catch(() => null);
+      const remembered = await this.remembered.read().catch(() => null);
       if (this.disposed) return;
       if (remembered && remembered.versionCode > current.versionCode) {
         this.update({ current, release: remembered, gate: 'required' });

@@ -14,7 +14,7 @@ import { useHardwareBack } from '../navigation/backHooks';
 import { TourController } from './tourController';
 import { onGuidedTourRequest } from './tourEvents';
 import { readTourSeen, writeTourSeen } from './tourSeen';
-import { useInertSiblings } from './useInertSiblings';
+import { makeSiblingsInert } from './inertSiblings';
 
 const GuidedTourDialog = lazy(() => import('./GuidedTourDialog'));
 
@@ -39,16 +39,19 @@ export function GuidedTour() {
     controller.close();
     return true;
   }, state.open);
-  useInertSiblings(rootRef, state.open);
-
-  // While open the page behind does not scroll; focus goes back where it was when it closes.
-  // Keyed on `open` alone: a request while open must not take the locked state for the old one.
+  // While open the page behind is inert and does not scroll; focus goes back where it was when
+  // the tour closes. Keyed on `open` alone: a request while open must not take the locked
+  // state for the old one. Focus is read before the page turns inert (which would drop it) and
+  // given back after it is live again.
   useLayoutEffect(() => {
-    if (!state.open) return;
-    const previousOverflow = document.body.style.overflow;
+    const root = rootRef.current;
+    if (!state.open || !root) return;
     const previousFocus = document.activeElement;
+    const previousOverflow = document.body.style.overflow;
+    const undoInert = makeSiblingsInert(root);
     document.body.style.overflow = 'hidden';
     return () => {
+      undoInert();
       document.body.style.overflow = previousOverflow;
       if (previousFocus instanceof HTMLElement && previousFocus.isConnected) previousFocus.focus();
     };
