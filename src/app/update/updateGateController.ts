@@ -2,6 +2,7 @@
 // hand-over to the system installer. Plain TypeScript over the native bridge; the view reads
 // it through useSyncExternalStore.
 import type { ListenerHandle, NativeBridge } from '../../native/contract';
+import { Store } from '../../platform/store';
 import { NO_PROGRESS, progressFrom, type DownloadProgress } from './progress';
 import { rememberedRelease, type RememberedRelease } from './rememberedRelease';
 import { apkFileName, checkRelease, installedVersionCode, type CheckedRelease } from './release';
@@ -54,25 +55,22 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
 }
 
 export class UpdateGateController {
-  private state: UpdateGateState;
-  private readonly listeners = new Set<() => void>();
+  private readonly store: Store<UpdateGateState>;
   private disposed = false;
   private progressHandle: ListenerHandle | null = null;
   private readonly remembered: RememberedRelease;
 
   constructor(private readonly deps: UpdateGateDeps) {
-    this.state = initialGateState(deps.enabled);
+    this.store = new Store(initialGateState(deps.enabled));
     this.remembered = deps.remembered ?? rememberedRelease;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+  readonly getSnapshot = (): UpdateGateState => this.store.getSnapshot();
 
-  readonly getSnapshot = (): UpdateGateState => this.state;
+  private get state(): UpdateGateState {
+    return this.store.getSnapshot();
+  }
 
   /** Subscribes to progress and runs the version check; does nothing outside Android. */
   start(): void {
@@ -203,7 +201,6 @@ export class UpdateGateController {
   }
 
   private update(patch: Partial<UpdateGateState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.store.patch(patch);
   }
 }

@@ -9,6 +9,7 @@ import { TOUR_STEP_COUNT, type TourState } from './tourController';
 import { dialogTransition, featureTransition, slideTransition } from './tourMotion';
 import { TourPreview } from './TourPreview';
 import { TOUR_STEPS } from './tourSteps';
+import '../dialogs/dialogs.css';
 import './tour.css';
 
 export interface GuidedTourDialogProps {
@@ -63,9 +64,9 @@ export default function GuidedTourDialog({
   );
 
   return (
-    <div className="quindo-tour-layer">
+    <div className="quindo-dialog-layer quindo-tour-layer">
       <m.div
-        className="quindo-tour-backdrop"
+        className="quindo-dialog-backdrop"
         initial={{ opacity: 0 }}
         animate={{ opacity: 1 }}
         exit={{ opacity: 0 }}

@@ -2,6 +2,8 @@
 // the race between the asynchronous read of the seen flag and the user (a request or a close
 // before the read answers stops the automatic opening).
 
+import { Store } from '../../platform/store';
+
 export const TOUR_STEP_IDS = ['welcome', 'sidebar', 'composer', 'workspace', 'settings'] as const;
 export type TourStepId = (typeof TOUR_STEP_IDS)[number];
 export const TOUR_STEP_COUNT = TOUR_STEP_IDS.length;
@@ -18,20 +20,17 @@ export interface TourDeps {
 }
 
 export class TourController {
-  private state: TourState = { open: false, index: 0, counter: 0 };
-  private readonly listeners = new Set<() => void>();
+  private readonly store = new Store<TourState>({ open: false, index: 0, counter: 0 });
   private mounted = false;
 
   constructor(private readonly deps: TourDeps) {}
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.store.subscribe;
+  readonly getSnapshot = this.store.getSnapshot;
 
-  readonly getSnapshot = (): TourState => this.state;
+  private get state(): TourState {
+    return this.store.getSnapshot();
+  }
 
   /** Opens at step 1 once the seen flag reads false, unless something happened meanwhile. */
   start(): () => void {
@@ -74,7 +73,6 @@ export class TourController {
   };
 
   private update(patch: Partial<TourState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.store.patch(patch);
   }
 }

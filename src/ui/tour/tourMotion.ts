@@ -4,17 +4,17 @@ import type { Transition } from 'motion/react';
 
 export const TOUR_EASE = [0.16, 1, 0.3, 1] as const;
 const INSTANT: Transition = { duration: 0.01 };
+// What every motion of the tour becomes when the system asks for reduced animation.
+const INSTANT_FADE = {
+  initial: { opacity: 0 },
+  animate: { opacity: 1 },
+  exit: { opacity: 0 },
+  transition: INSTANT,
+};
 
 /** Old content leaves `distance` px to the left, new content enters from the right. */
 export function slideTransition(distance: number, reduced: boolean) {
-  if (reduced) {
-    return {
-      initial: { opacity: 0 },
-      animate: { opacity: 1 },
-      exit: { opacity: 0 },
-      transition: INSTANT,
-    };
-  }
+  if (reduced) return INSTANT_FADE;
   return {
     initial: { opacity: 0, x: distance, filter: 'blur(4px)' },
     animate: { opacity: 1, x: 0, filter: 'blur(0px)' },
@@ -24,7 +24,7 @@ export function slideTransition(distance: number, reduced: boolean) {
 }
 
 export function featureTransition(order: number, reduced: boolean) {
-  if (reduced) return { initial: { opacity: 0 }, animate: { opacity: 1 }, transition: INSTANT };
+  if (reduced) return INSTANT_FADE;
   return {
     initial: { opacity: 0, y: 12 },
     animate: { opacity: 1, y: 0 },
@@ -33,14 +33,7 @@ export function featureTransition(order: number, reduced: boolean) {
 }
 
 export function dialogTransition(reduced: boolean) {
-  if (reduced) {
-    return {
-      initial: { opacity: 0 },
-      animate: { opacity: 1 },
-      exit: { opacity: 0 },
-      transition: INSTANT,
-    };
-  }
+  if (reduced) return INSTANT_FADE;
   return {
     initial: { opacity: 0, y: 32, scale: 0.95 },
     animate: { opacity: 1, y: 0, scale: 1 },
