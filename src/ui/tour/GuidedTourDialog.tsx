@@ -1,6 +1,6 @@
 // The tour's modal view, loaded the first time the tour opens: the miniature on one side, the
 // step's text and features on the other, step dots and buttons below.
-import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useEffect, useRef } from 'react';
 import { AnimatePresence, m } from 'motion/react';
 import { ArrowLeft, ArrowRight, Check, X } from 'lucide-react';
 import { BrandMark } from '../BrandMark';
@@ -42,20 +42,28 @@ export default function GuidedTourDialog({
     dialogRef.current?.focus();
   }, []);
 
-  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
-    const actions: Record<string, () => void> = {
-      Escape: onClose,
-      ArrowRight: onNext,
-      ArrowLeft: onBack,
-    };
-    const action = actions[event.key];
-    if (action) {
+  // Keys work wherever focus is (a click on the backdrop leaves it on the page body), but not
+  // while a dialog raised over the tour is open: its keys are its own.
+  const keys = useRef({ onClose, onNext, onBack });
+  useEffect(() => {
+    keys.current = { onClose, onNext, onBack };
+  });
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const actions: Record<string, () => void> = {
+        Escape: keys.current.onClose,
+        ArrowRight: keys.current.onNext,
+        ArrowLeft: keys.current.onBack,
+      };
+      const action = actions[event.key];
+      if (!action || event.defaultPrevented) return;
+      if (document.querySelector('.quindo-dialog-layer:not(.quindo-tour-layer)')) return;
       event.preventDefault();
       action();
-      return;
-    }
-    trapTab(event);
-  };
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
 
   const closeButton = (
     <button type="button" className="quindo-tour-close" aria-label="关闭指引" onClick={onClose}>
@@ -79,7 +87,7 @@ export default function GuidedTourDialog({
         aria-modal="true"
         aria-labelledby={TOUR_TITLE_ID}
         tabIndex={-1}
-        onKeyDown={onKeyDown}
+        onKeyDown={trapTab}
         {...dialogTransition(reduced)}
       >
         <p className="quindo-visually-hidden" aria-live="polite">

@@ -59,17 +59,19 @@ export class TourController {
     this.deps.writeSeen(true).catch(() => undefined);
   };
 
+  // Moving means nothing while closed (keys pressed while the dialog fades out).
   readonly next = (): void => {
+    if (!this.state.open) return;
     if (this.state.index >= TOUR_STEP_COUNT - 1) this.close();
     else this.update({ index: this.state.index + 1 });
   };
 
   readonly back = (): void => {
-    if (this.state.index > 0) this.update({ index: this.state.index - 1 });
+    if (this.state.open && this.state.index > 0) this.update({ index: this.state.index - 1 });
   };
 
   readonly goTo = (index: number): void => {
-    if (index >= 0 && index < TOUR_STEP_COUNT && index !== this.state.index) this.update({ index });
+    if (this.state.open && index >= 0 && index < TOUR_STEP_COUNT) this.update({ index });
   };
 
   private update(patch: Partial<TourState>): void {
