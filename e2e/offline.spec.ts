@@ -6,7 +6,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/chromium.mjs';
-import { markTourSeen } from './fixtures';
+import { createUser, loginAs, markTourSeen } from './fixtures';
+import { PASSWORD, storedConversations, uniqueName, workbench } from './fixtures/workbench';
+
+const OFFLINE_NOTICE = '当前离线：可查看本地对话，联网后可继续提问。';
 
 const REGIONS = ['/', '/cn/', '/asean/'] as const;
 
@@ -54,6 +57,34 @@ for (const region of REGIONS) {
       expect(new URL(page.url()).pathname).toBe(`${region}settings/webdav`);
       // The gateway's base element is in the cached page: no region warning.
       expect(warnings).toEqual([]);
+    });
+
+    test('signed in, an offline start opens the workbench from the local store until the network is back', async ({
+      page,
+      context,
+    }) => {
+      const username = uniqueName('offline');
+      createUser(username, 'user', PASSWORD);
+      await loginAs(page, username, PASSWORD, region);
+      const wb = workbench(page);
+      await expect(wb.input).toBeVisible();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await wb.send('你好');
+      await wb.idle();
+      await expect.poll(async () => (await storedConversations(page)).length).toBeGreaterThan(0);
+
+      await context.setOffline(true);
+      await page.reload();
+      await expect(page.getByText(OFFLINE_NOTICE)).toBeVisible();
+      await expect(wb.userMessages).toHaveCount(1);
+      await expect(wb.userMessages.first()).toContainText('你好');
+      await wb.input.fill('离线时的问题');
+      await expect(wb.sendButton).toBeDisabled();
+      await expect(page.getByRole('button', { name: /上传材料/ })).toBeDisabled();
+
+      await context.setOffline(false);
+      await expect(page.getByText(OFFLINE_NOTICE)).toHaveCount(0);
+      await expect(wb.sendButton).toBeEnabled();
     });
 
     test('API requests and writes are never answered by the worker', async ({ page, context }) => {

@@ -25,6 +25,8 @@ import { isIpAccess } from './ipAccess';
 import { DESKTOP_MIN_WIDTH, useKeepAlive, useWindowWidth } from './layoutHooks';
 import { SecureAccessBanner } from './SecureAccessBanner';
 import { SessionController } from './sessionController';
+import { rememberedAccount } from './rememberedAccount';
+import { OfflineNotice } from './OfflineNotice';
 import { ChatWorkbench } from '../chat/views/workbench/ChatWorkbench';
 import { useWorkbench } from '../chat/views/workbench/useWorkbench';
 
@@ -33,8 +35,10 @@ function pageIsIpAccess(): boolean {
 }
 
 export function AppShell() {
-  const [session] = useState(() => new SessionController({ verifyAuth, logout }));
-  const { signedIn, checking, userRole } = useSyncExternalStore(
+  const [session] = useState(
+    () => new SessionController({ verifyAuth, logout, rememberedAccount }),
+  );
+  const { signedIn, checking, userRole, offline } = useSyncExternalStore(
     session.subscribe,
     session.getSnapshot,
     session.getSnapshot,
@@ -56,7 +60,8 @@ export function AppShell() {
 
   // One chat controller and one workspace-file controller for the life of the shell; the
   // storage monitor joins them here once it exists (until then storage never counts as low).
-  const workbench = useWorkbench(signedIn);
+  // Offline the workbench reads the local store only: no sync, no heartbeat.
+  const workbench = useWorkbench(signedIn && !offline);
   const { currentId, isInitialized } = workbench.chatState;
   // The workbench's first render is the largest of the page. Shown through a deferred value it
   // is rendered as a background update, which React splits into short slices, rather than in
@@ -121,6 +126,15 @@ export function AppShell() {
 
   const workbenchActive = workbench.active;
   useKeepAlive(currentId, workbenchActive, syncFiles);
+  const backActive = signedIn && isInitialized;
+
+  // Back online, the session is verified again (a lost one then ends as any 401 does).
+  useEffect(() => {
+    if (!offline) return;
+    const onOnline = () => void session.recheck();
+    window.addEventListener('online', onOnline);
+    return () => window.removeEventListener('online', onOnline);
+  }, [offline, session]);
 
   useHardwareBack(() => {
     if (isInputExpanded) setIsInputExpanded(false);
@@ -132,11 +146,23 @@ export function AppShell() {
         .catch((error: unknown) => console.error('Failed to exit app:', error));
     }
     return true;
-  }, workbenchActive);
+  }, backActive);
 
   const onSettingsClick = useCallback(() => void navigate('/settings'), [navigate]);
   const onBack = useCallback(() => navigateToParent(), [navigateToParent]);
   const banner = useMemo(() => (ipAccess ? <SecureAccessBanner /> : null), [ipAccess]);
+  const workbenchBanner = useMemo(
+    () =>
+      offline ? (
+        <>
+          {banner}
+          <OfflineNotice />
+        </>
+      ) : (
+        banner
+      ),
+    [banner, offline],
+  );
 
   const onCourtClick = useCallback(() => void navigate('/court'), [navigate]);
   const onAdminClick = useCallback(() => void navigate('/admin'), [navigate]);
@@ -146,7 +172,8 @@ export function AppShell() {
     <ChatWorkbench
       workbench={workbench}
       isDesktopLayout={isDesktopLayout}
-      banner={banner}
+      banner={workbenchBanner}
+      isOffline={offline}
       isSidebarOpen={isSidebarOpen}
       setIsSidebarOpen={setIsSidebarOpen}
       isInputExpanded={isInputExpanded}
@@ -169,7 +196,7 @@ export function AppShell() {
       <AppRoutes
         chatPage={chatPage}
         userRole={userRole}
-        secureAccessBanner={banner}
+        secureAccessBanner={workbenchBanner}
         windowWidth={windowWidth}
         onBack={onBack}
         onSettingsClick={onSettingsClick}

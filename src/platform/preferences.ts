@@ -52,6 +52,11 @@ export const PREFERENCES = {
    * (JSON; the update gate checks it again on every read). Only the Android shell writes it.
    */
   newerAndroidRelease: json('quindo.update.newerRelease.v1'),
+  /**
+   * The account of the last session the server confirmed, `{ role }` as JSON, on the device:
+   * offline, the workbench opens with it from the local store instead of the login screen.
+   */
+  lastVerifiedAccount: json('quindo.session.lastVerified.v1'),
 } as const;
 
 export type PreferenceName = keyof typeof PREFERENCES;

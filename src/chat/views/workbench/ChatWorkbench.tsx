@@ -30,6 +30,8 @@ export interface ChatWorkbenchProps {
   onLogout: () => void;
   /** From the storage monitor: sending is refused while the device is nearly full. */
   isLowStorage?: boolean;
+  /** The server cannot be reached: conversations can be read, nothing sent or uploaded. */
+  isOffline?: boolean;
 }
 
 export function ChatWorkbench({
@@ -46,6 +48,7 @@ export function ChatWorkbench({
   onAdminClick,
   onLogout,
   isLowStorage = false,
+  isOffline = false,
 }: ChatWorkbenchProps) {
   const { chat, chatState, workspace, workspaceState } = workbench;
   const [bottomInset, setBottomInset] = useState(0);
@@ -67,7 +70,7 @@ export function ChatWorkbench({
 
   // Files still uploading would go out without their paths, so sending waits for them.
   const handleSend = useCallback(() => {
-    if (isUploadingFiles) return;
+    if (isUploadingFiles || isOffline) return;
     void chat.handleSend(
       pendingUploads,
       workspace.setPendingUploads,
@@ -75,7 +78,7 @@ export function ChatWorkbench({
       workspace.syncFiles,
       isLowStorage,
     );
-  }, [chat, workspace, pendingUploads, isUploadingFiles, isLowStorage]);
+  }, [chat, workspace, pendingUploads, isUploadingFiles, isLowStorage, isOffline]);
   const handleStop = useCallback(() => void chat.stopActiveGeneration(), [chat]);
   const deleteFile = useCallback((path: string) => void workspace.deleteFile(path), [workspace]);
   const prompt = activeChoicePrompt(messages);
@@ -135,6 +138,7 @@ export function ChatWorkbench({
       isUploadingFiles={isUploadingFiles}
       removeUploadedFile={workspace.removeUploadedFile}
       handleFileUpload={workspace.handleFileUpload}
+      isOffline={isOffline}
       isInputExpanded={isInputExpanded}
       setIsInputExpanded={setIsInputExpanded}
       isStreaming={chatState.isStreaming}
