@@ -56,7 +56,7 @@ export function ChatWorkbench({
   const { messages, currentId } = chatState;
   const { pendingUploads, isUploadingFiles } = workspaceState;
 
-  const actions = useStableMessageActions({
+  const stableActions = useStableMessageActions({
     currentId,
     handleRegenerateMessage: chat.handleRegenerateMessage,
     handleUserChoice: chat.handleUserChoice,
@@ -67,6 +67,15 @@ export function ChatWorkbench({
     syncFiles: workspace.syncFiles,
     restorePendingUploads: workspace.restorePendingUploads,
   });
+
+  // Offline, the actions that would send a request to the agent do nothing.
+  const actions = useMemo(
+    () =>
+      isOffline
+        ? { ...stableActions, onRegenerate: () => undefined, onAnswerChoice: () => undefined }
+        : stableActions,
+    [stableActions, isOffline],
+  );
 
   // Files still uploading would go out without their paths, so sending waits for them.
   const handleSend = useCallback(() => {
