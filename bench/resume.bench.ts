@@ -4,7 +4,7 @@
 import { request as httpRequest } from 'node:http';
 import { Readable } from 'node:stream';
 import { StreamDecoder, type StreamPayload } from '../src/chat/stream/framing';
-import { setAgent, type Agent, type AgentEvent } from '../server/agent';
+import type { Agent, AgentEvent } from '../server/agent/types';
 import { chatBody } from '../server/chat/testSupport';
 import { startTestServer } from '../server/testing';
 import { defineBenchmark, percentile, type Figure } from './harness';
@@ -78,7 +78,7 @@ export default defineBenchmark({
   description: 'reconnect to first resumed event vs first event of a fresh request (loopback)',
   async run(): Promise<Figure[]> {
     const server = await startTestServer();
-    setAgent(server.ctx, liveAgent);
+    server.ctx.agents.use(liveAgent);
     try {
       await server.createUser('bench', 'user', 'bench-passw0rd');
       const { cookie } = await server.login('bench', 'bench-passw0rd');

@@ -1,16 +1,23 @@
-// Builds the reference server: database, first-start account, body parsing, the session hook,
-// the access log, the API routes and the built client.
+// Builds the reference server: database and context, first-start account, body parsing, the
+// session hook, the access log, the error handler, the API routes and the built client.
 import cookie from '@fastify/cookie';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { AccessLog } from './accessLog';
-import type { Account, ServerConfig, ServerContext } from './context';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Account } from './account';
+import { ensureFirstAccount } from './auth/accounts';
+import { authenticate, clientKindOf } from './auth/sessionHook';
+import { purgeExpiredSessions } from './auth/sessions';
+import { createContext, type ServerConfig, type ServerContext } from './context';
+import { openDatabase } from './db/open';
+import { AccessLog } from './http/accessLog';
+import { errorHandler, frameworkErrors, notFound } from './http/errors';
+import {
+  isApiPath,
+  looksLikeFile,
+  registerClient,
+  sendIndex,
+  stripRegionPrefix,
+} from './http/static';
 import { registerRoutes } from './routes';
-import { authenticate, clientKindOf } from './security/sessionHook';
-import { HttpError, MESSAGES } from './security/errors';
-import { isApiPath, looksLikeFile, registerClient, sendIndex, stripRegionPrefix } from './static';
-import { ensureFirstAccount } from './store/accounts';
-import { openDatabase } from './store/db';
-import { purgeExpiredSessions } from './store/sessions';
 
 /** Limit for JSON and other non-multipart bodies; multipart routes set their own. */
 export const JSON_BODY_LIMIT = 2 * 1024 * 1024;
@@ -22,20 +29,12 @@ export interface BuildOptions {
   announce?: (text: string) => void;
 }
 
-const ERROR_DETAILS: Record<string, string> = {
-  FST_ERR_CTP_INVALID_JSON_BODY: MESSAGES.invalidJson,
-  FST_ERR_CTP_EMPTY_JSON_BODY: MESSAGES.invalidJson,
-  FST_ERR_CTP_BODY_TOO_LARGE: MESSAGES.tooLarge,
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: MESSAGES.unsupportedMediaType,
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: MESSAGES.badRequest,
-};
-
 export async function buildApp(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const db = openDatabase(config.dataDir);
-  const ctx: ServerContext = { config, db };
+  const ctx = createContext(config, db);
   await ensureFirstAccount(ctx, options.announce ?? ((text) => console.log(text)));
 
   const app = Fastify({
@@ -43,11 +42,7 @@ export async function buildApp(
     bodyLimit: JSON_BODY_LIMIT,
     // Conversation, court and workspace ids run up to 128 characters.
     routerOptions: { maxParamLength: 256 },
-    // Malformed URLs are refused by the router before any hook runs; answer them like the rest.
-    frameworkErrors: (error, _request, reply) => {
-      const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
-      void (reply as FastifyReply).code(status).send({ detail: MESSAGES.badRequest });
-    },
+    frameworkErrors,
     trustProxy: config.trustProxy,
     // Idle keep-alive sockets (a client's spare connection after an aborted stream) would keep
     // close() waiting; the reference server has nothing to drain at shutdown.
@@ -60,6 +55,8 @@ export async function buildApp(
   purgeExpiredSessions(ctx);
   const sweep = setInterval(() => purgeExpiredSessions(ctx), 3_600_000);
   sweep.unref();
+  // Streams first: shutting down ends every answer and closes its response.
+  app.addHook('preClose', async () => ctx.streams.close());
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     db.close();
@@ -67,6 +64,7 @@ export async function buildApp(
 
   app.decorateRequest('account', null as unknown as Account);
   app.decorateRequest('sessionId', '');
+  app.decorateRequest('sessionClient', null);
   await app.register(cookie);
 
   // Same parser as Fastify's (prototype-poisoning keys refused), but an empty body is no body:
@@ -79,25 +77,12 @@ export async function buildApp(
     else parseJson(request, text, done);
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError)
-      return reply.code(error.statusCode).send({ detail: error.detail });
-    const status = error.statusCode ?? 500;
-    if (status < 400 || status >= 500) {
-      request.log.error(error);
-      if (!options.logger) console.error('Request failed:', request.method, request.url, error);
-      return reply.code(500).send({ detail: MESSAGES.internal });
-    }
-    const detail =
-      ERROR_DETAILS[error.code] ??
-      (error.validation ? `${MESSAGES.badRequest}${error.message}` : MESSAGES.badRequest);
-    return reply.code(status).send({ detail });
-  });
+  app.setErrorHandler(errorHandler(!options.logger));
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     if (isApiPath(path) || !['GET', 'HEAD'].includes(request.method) || looksLikeFile(path)) {
-      return reply.code(404).send({ detail: MESSAGES.notFound });
+      throw notFound();
     }
     return sendIndex(request, reply, config.clientDir);
   });

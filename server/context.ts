@@ -1,5 +1,11 @@
-// What every route module of the reference server is handed: its settings and its database.
+// What every route module of the reference server is handed: its settings, its database and the
+// services that keep state across requests. Route modules find every service here; nothing is
+// looked up on the side.
 import type Database from 'better-sqlite3';
+import { createAgents, type AgentRegistry } from './agent/registry';
+import { PresenceThrottle } from './auth/presenceThrottle';
+import { MemoryStore } from './chat/memoryStore';
+import { createChatStreams, type ChatStreams } from './chat/streams';
 
 export interface ServerConfig {
   host: string;
@@ -24,20 +30,25 @@ export interface ServerConfig {
 export interface ServerContext {
   config: ServerConfig;
   db: Database.Database;
+  /** The answers being streamed and their resumption buffers. Tests may swap it (small limits,
+   *  fault plans) before the first chat request; the routes read it at every request. */
+  streams: ChatStreams;
+  /** Each conversation's agent memory. */
+  memory: MemoryStore;
+  /** Which agent answers a turn, per account. */
+  agents: AgentRegistry;
+  /** When ordinary requests last refreshed each session's presence. */
+  presence: PresenceThrottle;
 }
 
-/** The signed-in account a request runs for; set by the session hook on every /api/ request. */
-export interface Account {
-  id: number;
-  username: string;
-  role: 'user' | 'admin' | 'sudo';
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The signed-in account; present on every /api/ route except the login-exempt ones. */
-    account: Account;
-    /** The id of the session the request was authenticated with. */
-    sessionId: string;
-  }
+/** The context of one server over an opened database; `app.ts` closes what it holds. */
+export function createContext(config: ServerConfig, db: Database.Database): ServerContext {
+  return {
+    config,
+    db,
+    streams: createChatStreams(),
+    memory: new MemoryStore(db),
+    agents: createAgents(),
+    presence: new PresenceThrottle(),
+  };
 }

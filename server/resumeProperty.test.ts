@@ -15,7 +15,7 @@ import { readChatStream } from '../src/chat/stream/reader';
 import { conversationWith } from '../src/chat/stream/testing';
 import type { ChatMessage } from '../src/records/conversation';
 import { startFaultProxy, type CutPlan, type FaultProxy } from '../e2e/support/faultProxy';
-import { setAgent, type Agent, type AgentEvent } from './agent';
+import type { Agent, AgentEvent } from './agent/types';
 import { DemoAgent } from './agent/demoAgent';
 import { chatBody } from './chat/testSupport';
 import { startTestServer, type TestServer } from './testing';
@@ -149,7 +149,7 @@ const references: Reference[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
-  setAgent(server.ctx, new PropertyAgent());
+  server.ctx.agents.use(new PropertyAgent());
   proxy = await startFaultProxy({ port: Number(new URL(server.url).port) });
   await server.createUser('alice', 'user', 'secret-pass-1');
   ({ cookie } = await server.login('alice', 'secret-pass-1'));

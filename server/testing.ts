@@ -13,7 +13,7 @@ import { NATIVE_CLIENT_HEADER, NATIVE_CLIENT_TOKEN, type Role } from '../shared/
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import type { ServerConfig, ServerContext } from './context';
-import { createAccount } from './store/accounts';
+import { createAccount } from './auth/accounts';
 
 export const TEST_ADMIN_PASSWORD = 'test-Admin-passw0rd';
 

@@ -1,6 +1,7 @@
 // The demo agent's conversation titles: the topic it recognises and the question's gist.
 import { typedText } from './attachments';
 import { pickTopic } from './demoTexts';
+import type { TitleMaker } from './types';
 
 /** The client shows at most 20 characters of a title before cutting it with "...". */
 const MAX_TITLE_CHARS = 20;
@@ -16,3 +17,6 @@ export function demoTitle(text: string): string {
   const title = clause.includes(topic) ? clause : `${topic}：${clause}`;
   return Array.from(title).slice(0, MAX_TITLE_CHARS).join('');
 }
+
+/** The demo's title maker; it answers at once and never fails. */
+export const demoTitles: TitleMaker = { title: async (text) => demoTitle(text) };

@@ -2,9 +2,8 @@
 // or an adapter for an OpenAI-compatible model endpoint. Both yield the same events.
 import type {
   AgentMode,
-  ThoughtType,
-  WireChoiceRequest,
-  WireContextUsage,
+  ChatEventBody,
+  StreamLevelEventType,
   WireHistoryEntry,
   WireMemorySnapshot,
 } from '../../shared/chat';
@@ -24,23 +23,21 @@ export interface AgentInput {
   workspaceDir: string;
 }
 
+/** An answer's events as the client gets them, less those the stream itself adds. */
+export type AnswerEvent = Exclude<ChatEventBody, { type: StreamLevelEventType }>;
+
+/** The memory lists an agent proposes; the server owns the rest of the snapshot. */
+export type ProposedMemory = Pick<WireMemorySnapshot, 'events' | 'facts' | 'focus'>;
+
 /**
- * What an agent yields. The chat route numbers the events, persists `memory_sync` (the agent
- * proposes the memory content; the server assigns the revision) and frames them for the wire.
+ * What an agent yields: the answer's events, except that `memory_sync` proposes the lists only.
+ * The chat route persists it (assigning the revision), numbers the events and frames them.
  */
-export type AgentEvent =
-  | { type: 'thought'; thought_type: ThoughtType; content: string; mode?: 'append' }
-  | { type: 'thought_signature'; content: string }
-  | { type: 'content'; content: string }
-  | { type: 'content_replace'; content: string }
-  | { type: 'history_trace'; content: WireHistoryEntry | WireHistoryEntry[] }
-  | { type: 'memory_sync'; content: Pick<WireMemorySnapshot, 'events' | 'facts' | 'focus'> }
-  | { type: 'context_usage'; content: WireContextUsage }
-  /** A workspace path "{conversation id}/Result/…" of a file the agent has written. */
-  | { type: 'download_path'; content: string }
-  | { type: 'user_choice_request'; content: WireChoiceRequest }
-  | { type: 'error'; content: string }
-  | { type: 'done' };
+export type AgentEvent = AnswerEvent extends infer E
+  ? E extends { type: 'memory_sync' }
+    ? { type: 'memory_sync'; content: ProposedMemory }
+    : E
+  : never;
 
 export interface Agent {
   /** Yields the answer's events; stops soon after `signal` fires (the iterator may just end). */

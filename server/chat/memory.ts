@@ -6,24 +6,10 @@ import type {
   WireHistoryEntry,
   WireMemorySnapshot,
 } from '../../shared/chat';
+import { emptyMemorySnapshot } from '../../shared/memory';
+import { badRequest } from '../http/errors';
 
 const MAX_REBUILT_EVENTS = 20;
-
-export function freshSnapshot(conversationId: string, now: string): WireMemorySnapshot {
-  return {
-    version: 1,
-    revision: 0,
-    scope: { type: 'conversation', future_user_scope: null },
-    conversation_id: conversationId,
-    events: [],
-    facts: [],
-    focus: [],
-    updated_at: now,
-    last_synced_at: now,
-  };
-}
-
-export class MemoryInputError extends Error {}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -31,7 +17,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /**
  * Checks a client's snapshot and brings it into the stored form (its `conversation_id` is always
- * the request's). Lists the client left out become empty; anything malformed is refused.
+ * the request's). Lists the client left out become empty; anything malformed is refused (400).
  */
 export function readClientSnapshot(
   raw: unknown,
@@ -39,14 +25,14 @@ export function readClientSnapshot(
   now: string,
 ): WireMemorySnapshot | null {
   if (raw === null || raw === undefined) return null;
-  if (!isRecord(raw)) throw new MemoryInputError('memory_snapshot 必须是对象');
+  if (!isRecord(raw)) throw badRequest('memory_snapshot 必须是对象');
   const revision = raw.revision ?? 0;
   if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 0) {
-    throw new MemoryInputError('memory_snapshot.revision 必须是非负整数');
+    throw badRequest('memory_snapshot.revision 必须是非负整数');
   }
   const list = (key: 'events' | 'facts' | 'focus'): unknown[] => {
     const value = raw[key] ?? [];
-    if (!Array.isArray(value)) throw new MemoryInputError(`memory_snapshot.${key} 必须是列表`);
+    if (!Array.isArray(value)) throw badRequest(`memory_snapshot.${key} 必须是列表`);
     return value;
   };
   const text = (value: unknown): string => (typeof value === 'string' ? value : now);
@@ -89,7 +75,7 @@ function factKey(fact: unknown): string | undefined {
  * The server's snapshot with what only the client knew added: events and focus are united,
  * facts are united by `key` with the server's value winning. The server's revision stays.
  */
-export function mergeSnapshots(
+function mergeSnapshots(
   server: WireMemorySnapshot,
   client: WireMemorySnapshot,
 ): WireMemorySnapshot {
@@ -107,7 +93,7 @@ export function mergeSnapshots(
 }
 
 /** Memory rebuilt from the history alone (regenerate, undo): one event per user message. */
-export function rebuildFromHistory(
+function rebuildFromHistory(
   history: WireHistoryEntry[],
   conversationId: string,
   now: string,
@@ -119,7 +105,7 @@ export function rebuildFromHistory(
       summary: `用户咨询：${Array.from(h.content.trim()).slice(0, 30).join('')}`,
     }))
     .slice(-MAX_REBUILT_EVENTS);
-  return { ...freshSnapshot(conversationId, now), events };
+  return { ...emptyMemorySnapshot(conversationId, now), events };
 }
 
 export interface MemoryRequest {
@@ -139,7 +125,7 @@ export type MemoryResolution =
    */
   | { kind: 'ok'; memory: WireMemorySnapshot; save: 'none' | 'adopt' | 'advance' };
 
-export function conflictDetail(
+function conflictDetail(
   stored: WireMemorySnapshot,
   expected: number,
 ): MemoryRevisionConflictDetail {
@@ -164,7 +150,11 @@ export function resolveMemory(
     return { kind: 'ok', memory: { ...rebuilt, revision }, save: 'advance' };
   }
   if (!stored) {
-    return { kind: 'ok', memory: client ?? freshSnapshot(conversationId, now), save: 'adopt' };
+    return {
+      kind: 'ok',
+      memory: client ?? emptyMemorySnapshot(conversationId, now),
+      save: 'adopt',
+    };
   }
   const expected = expectedRevision ?? client?.revision;
   if (expected === undefined || expected === stored.revision) {

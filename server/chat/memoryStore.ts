@@ -1,6 +1,16 @@
-// Keeps each conversation's agent memory per account in SQLite (table chat_memory).
+// Keeps each conversation's agent memory per account in SQLite (table chat_memory), and settles
+// what a client sends about it (a chat turn and the memory sync route alike).
 import type Database from 'better-sqlite3';
 import type { WireMemorySnapshot } from '../../shared/chat';
+import { conflict } from '../http/errors';
+import { resolveMemory, type MemoryRequest } from './memory';
+
+/** The memory a request works with once settled. */
+export interface SettledMemory {
+  memory: WireMemorySnapshot;
+  /** The server merged or rebuilt it: its revision is one the client has not seen yet. */
+  advanced: boolean;
+}
 
 interface Row {
   snapshot: string;
@@ -20,6 +30,22 @@ export class MemoryStore {
        ON CONFLICT (account_id, conversation_id) DO UPDATE SET
          revision = excluded.revision, snapshot = excluded.snapshot, updated_at = excluded.updated_at`,
     );
+  }
+
+  /**
+   * Resolves the client's view of the memory against the stored one (revision check, server
+   * merge, rebuild from history) and keeps the result. A revision the client has not seen and
+   * may not merge answers 409 with the stored memory.
+   */
+  settle(accountId: number, request: MemoryRequest, now: string): SettledMemory {
+    const { conversationId } = request;
+    const resolution = resolveMemory(this.get(accountId, conversationId), request, now);
+    if (resolution.kind === 'conflict') throw conflict(resolution.detail);
+    const memory =
+      resolution.save === 'none'
+        ? resolution.memory
+        : this.save(accountId, conversationId, resolution.memory, resolution.save, now);
+    return { memory, advanced: resolution.save === 'advance' };
   }
 
   get(accountId: number, conversationId: string): WireMemorySnapshot | null {
@@ -59,15 +85,4 @@ export class MemoryStore {
       return saved;
     })();
   }
-}
-
-const stores = new WeakMap<Database.Database, MemoryStore>();
-
-export function memoryStoreFor(db: Database.Database): MemoryStore {
-  let store = stores.get(db);
-  if (!store) {
-    store = new MemoryStore(db);
-    stores.set(db, store);
-  }
-  return store;
 }

@@ -1,24 +1,9 @@
 // Checks the bodies of the chat-family requests. Anything a client could get wrong answers a
 // clear 400 with a Chinese `detail`; nothing malformed reaches the agent or the memory store.
-import type { FastifyReply } from 'fastify';
-import type {
-  AgentMode,
-  MemorySyncMode,
-  WireHistoryEntry,
-  WireMemorySnapshot,
-} from '../../shared/chat';
-import { isSafeWorkspaceId } from '../store/workspacePaths';
-import { MemoryInputError, readClientSnapshot } from './memory';
-
-export class BadRequestError extends Error {
-  readonly statusCode = 400;
-}
-
-/** Answers 400 with the check's message; anything that is not a failed check is rethrown. */
-export function sendBadRequest(reply: FastifyReply, error: unknown): FastifyReply {
-  if (error instanceof BadRequestError) return reply.code(400).send({ detail: error.message });
-  throw error;
-}
+import type { AgentMode, WireHistoryEntry } from '../../shared/chat';
+import { badRequest } from '../http/errors';
+import { isSafeWorkspaceId } from '../workspace/paths';
+import { readClientSnapshot, type MemoryRequest } from './memory';
 
 export interface ChatRequest {
   message: string;
@@ -28,26 +13,15 @@ export interface ChatRequest {
   resumeEnabled: boolean;
   agentMode: AgentMode;
   useOcp: boolean;
-  memorySnapshot: WireMemorySnapshot | null;
-  memorySyncMode: MemorySyncMode;
-  expectedRevision: number | undefined;
-  serverMerge: boolean;
   lastContextTokens: number | null;
-}
-
-export interface MemorySyncBody {
-  conversationId: string;
-  memorySnapshot: WireMemorySnapshot | null;
-  history: WireHistoryEntry[];
-  mode: MemorySyncMode;
-  expectedRevision: number | undefined;
-  serverMerge: boolean;
+  /** What the client sent about the conversation's memory, settled before the agent runs. */
+  memory: MemoryRequest;
 }
 
 const ROLES = new Set(['user', 'assistant', 'tool', 'system']);
 
 function fail(detail: string): never {
-  throw new BadRequestError(detail);
+  throw badRequest(detail);
 }
 
 function objectBody(body: unknown): Record<string, unknown> {
@@ -75,7 +49,7 @@ function oneOf<T extends string>(
   return value as T;
 }
 
-export function conversationIdOf(body: Record<string, unknown>): string {
+function conversationIdOf(body: Record<string, unknown>): string {
   const id = body.conversation_id;
   if (typeof id !== 'string' || !isSafeWorkspaceId(id)) fail('缺少或无效的 conversation_id');
   return id;
@@ -113,15 +87,6 @@ function expectedRevisionOf(body: Record<string, unknown>): number | undefined {
   return value;
 }
 
-function snapshotOf(body: Record<string, unknown>, conversationId: string, now: string) {
-  try {
-    return readClientSnapshot(body.memory_snapshot, conversationId, now);
-  } catch (error) {
-    if (error instanceof MemoryInputError) fail(error.message);
-    throw error;
-  }
-}
-
 function serverMergeOf(body: Record<string, unknown>): boolean {
   const value = body.memory_conflict_strategy;
   if (value === undefined || value === null) return false;
@@ -142,30 +107,44 @@ export function parseChatRequest(raw: unknown, now: string): ChatRequest {
   ) {
     fail('last_context_tokens 必须是数字');
   }
-  return {
-    message: body.message,
-    history: historyOf(body),
+  const history = historyOf(body);
+  const stream = optionalBoolean(body, 'stream', true);
+  const resumeEnabled = optionalBoolean(body, 'resume_enabled', false);
+  const agentMode = oneOf(body, 'agent_mode', ['default', 'plan_and_solve'], 'default');
+  const useOcp = optionalBoolean(body, 'use_ocp', false);
+  // Read in this order, so that of several faults the same one is always reported.
+  const memory: MemoryRequest = {
     conversationId,
-    stream: optionalBoolean(body, 'stream', true),
-    resumeEnabled: optionalBoolean(body, 'resume_enabled', false),
-    agentMode: oneOf(body, 'agent_mode', ['default', 'plan_and_solve'], 'default'),
-    useOcp: optionalBoolean(body, 'use_ocp', false),
-    memorySnapshot: snapshotOf(body, conversationId, now),
-    memorySyncMode: oneOf(body, 'memory_sync_mode', ['merge', 'rebuild'], 'merge'),
+    client: readClientSnapshot(body.memory_snapshot, conversationId, now),
+    mode: oneOf(body, 'memory_sync_mode', ['merge', 'rebuild'], 'merge'),
     expectedRevision: expectedRevisionOf(body),
     serverMerge: serverMergeOf(body),
+    history,
+  };
+  return {
+    message: body.message,
+    history,
+    conversationId,
+    stream,
+    resumeEnabled,
+    agentMode,
+    useOcp,
     lastContextTokens: typeof tokens === 'number' ? tokens : null,
+    memory,
   };
 }
 
-export function parseMemorySyncRequest(raw: unknown, now: string): MemorySyncBody {
+export function parseMemorySyncRequest(raw: unknown, now: string): MemoryRequest {
   const body = objectBody(raw);
   const conversationId = conversationIdOf(body);
+  const client = readClientSnapshot(body.memory_snapshot, conversationId, now);
+  const history = historyOf(body);
+  const mode = oneOf(body, 'mode', ['merge', 'rebuild'], 'rebuild');
   return {
     conversationId,
-    memorySnapshot: snapshotOf(body, conversationId, now),
-    history: historyOf(body),
-    mode: oneOf(body, 'mode', ['merge', 'rebuild'], 'rebuild'),
+    client,
+    history,
+    mode,
     expectedRevision: expectedRevisionOf(body),
     serverMerge: serverMergeOf(body),
   };

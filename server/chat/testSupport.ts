@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import type { ChatStreamEvent } from '../../shared/chat';
 import type { Agent, AgentEvent, AgentInput } from '../agent/types';
 import { startTestServer, type TestServer } from '../testing';
+import { createChatStreams, type ChatStreamSettings } from './streams';
 
 export interface ChatUser {
   id: number;
@@ -24,6 +25,15 @@ export async function addUser(server: TestServer, username: string): Promise<Cha
   const { id } = await server.createUser(username, 'user', 'secret-pass-1');
   const { cookie } = await server.login(username, 'secret-pass-1');
   return { id, cookie, headers: { cookie, 'content-type': 'application/json' } };
+}
+
+/**
+ * Gives the server new stream settings (small limits, fault plans); call it before the chat
+ * requests that are to use them.
+ */
+export function useChatStreams(server: TestServer, settings: Partial<ChatStreamSettings>): void {
+  server.ctx.streams.close();
+  server.ctx.streams = createChatStreams(settings);
 }
 
 export function chatBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {

@@ -1,59 +1,34 @@
 // One chat turn: settles the conversation's memory against what the client sent (revision check,
-// server merge, rebuild), runs the agent, and keeps every memory the agent reports.
-import type { Account, ServerContext } from '../context';
-import type { MemoryRevisionConflictDetail, WireMemorySnapshot } from '../../shared/chat';
-import { agentFor } from '../agent';
-import type { AgentEvent } from '../agent/types';
-import { workspaceDir } from '../store/workspacePaths';
-import { touchWorkspaceFolder } from '../store/workspaceFiles';
-import type { UnnumberedEvent } from './chatStreams';
-import { resolveMemory } from './memory';
-import { memoryStoreFor } from './memoryStore';
+// server merge, rebuild), runs the agent chosen for the account, and keeps every memory the agent
+// reports.
+import type { WireMemorySnapshot } from '../../shared/chat';
+import type { Account } from '../account';
+import type { AnswerEvent, ProposedMemory } from '../agent/types';
+import type { ServerContext } from '../context';
+import { touchWorkspaceFolder } from '../workspace/files';
+import { workspaceDir } from '../workspace/paths';
 import type { ChatRequest } from './requestBody';
 
-export type TurnEvent = Exclude<
-  UnnumberedEvent,
-  { type: 'stream_start' } | { type: 'resume_unavailable' }
->;
+export interface PreparedTurn {
+  /** The memory as it stands now (the last one kept). */
+  memory: () => WireMemorySnapshot;
+  events: (signal: AbortSignal) => AsyncIterable<AnswerEvent>;
+}
 
-export type PreparedTurn =
-  | { kind: 'conflict'; detail: MemoryRevisionConflictDetail }
-  | {
-      kind: 'ready';
-      /** The memory as it stands now (the last one kept). */
-      memory: () => WireMemorySnapshot;
-      events: (signal: AbortSignal) => AsyncIterable<TurnEvent>;
-    };
-
+/** Settles the memory first, so that a revision conflict answers 409 before any stream opens. */
 export function prepareTurn(
   ctx: ServerContext,
   account: Account,
   request: ChatRequest,
 ): PreparedTurn {
-  const store = memoryStoreFor(ctx.db);
-  const now = new Date().toISOString();
   const { conversationId } = request;
-  const resolution = resolveMemory(
-    store.get(account.id, conversationId),
-    {
-      conversationId,
-      client: request.memorySnapshot,
-      expectedRevision: request.expectedRevision,
-      mode: request.memorySyncMode,
-      serverMerge: request.serverMerge,
-      history: request.history,
-    },
-    now,
-  );
-  if (resolution.kind === 'conflict') return resolution;
-  let memory =
-    resolution.save === 'none'
-      ? resolution.memory
-      : store.save(account.id, conversationId, resolution.memory, resolution.save, now);
+  const settled = ctx.memory.settle(account.id, request.memory, new Date().toISOString());
+  let memory = settled.memory;
   // A merged or rebuilt memory has a revision the client has not seen yet: report it by the end.
-  let unreported = resolution.save === 'advance';
+  let unreported = settled.advanced;
+  const { agent } = ctx.agents.resolve(account);
 
-  async function* events(signal: AbortSignal): AsyncIterable<TurnEvent> {
+  async function* events(signal: AbortSignal): AsyncIterable<AnswerEvent> {
     await touchWorkspaceFolder(ctx, account.id, conversationId);
     const input = {
       accountId: account.id,
@@ -66,10 +41,10 @@ export function prepareTurn(
       lastContextTokens: request.lastContextTokens,
       workspaceDir: workspaceDir(ctx, account.id, conversationId),
     };
-    for await (const event of agentFor(ctx).run(input, signal) as AsyncIterable<AgentEvent>) {
+    for await (const event of agent.run(input, signal)) {
       if (signal.aborted) return;
       if (event.type === 'memory_sync') {
-        memory = store.save(
+        memory = ctx.memory.save(
           account.id,
           conversationId,
           { ...memory, ...pickLists(event.content) },
@@ -88,10 +63,11 @@ export function prepareTurn(
     }
   }
 
-  return { kind: 'ready', memory: () => memory, events };
+  return { memory: () => memory, events };
 }
 
-function pickLists(content: Pick<WireMemorySnapshot, 'events' | 'facts' | 'focus'>) {
+/** An agent's lists as stored: anything that is not a list becomes an empty one. */
+function pickLists(content: ProposedMemory): ProposedMemory {
   const list = (value: unknown) => (Array.isArray(value) ? value : []);
   return { events: list(content.events), facts: list(content.facts), focus: list(content.focus) };
 }

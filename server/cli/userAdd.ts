@@ -4,15 +4,15 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../config';
-import { ROLES, isRole } from '../security/roles';
+import { ROLES, isRole } from '../http/roles';
 import {
   AccountError,
   createAccount,
   findAccountByName,
   validatePassword,
   validateUsername,
-} from '../store/accounts';
-import { openDatabase } from '../store/db';
+} from '../auth/accounts';
+import { openDatabase } from '../db/open';
 
 const USAGE = `Usage: npm run user:add -- NAME ROLE   (ROLE: ${ROLES.join(', ')})
 The password is read from QUINDO_NEW_PASSWORD, or asked for on the terminal.`;

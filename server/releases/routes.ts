@@ -5,8 +5,8 @@ import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AndroidReleaseManifest } from '../../shared/releases';
 import type { ServerContext } from '../context';
-import { HttpError } from '../security/errors';
-import { REGION_PREFIXES } from '../static';
+import { HttpError } from '../http/errors';
+import { REGION_PREFIXES } from '../http/static';
 import { readPublishedRelease, ReleaseFolderError } from './releaseFolder';
 
 export const RELEASE_MANIFEST_PATH = '/api/releases/android/latest';

@@ -1,0 +1,33 @@
+// Every API route module, feature by feature. A new module joins the list; the order is the
+// order of registration.
+import type { FastifyInstance } from 'fastify';
+import adminSessionsRoutes from './admin/routes';
+import presenceRoutes from './auth/presenceRoutes';
+import authRoutes from './auth/routes';
+import memoryRoutes from './chat/memoryRoutes';
+import resumeRoutes from './chat/resumeRoutes';
+import chatRoutes from './chat/routes';
+import summarizeRoutes from './chat/summarizeRoutes';
+import type { ServerContext } from './context';
+import healthRoutes from './http/health';
+import releaseRoutes from './releases/routes';
+import workspaceRoutes from './workspace/routes';
+
+type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
+
+const ROUTE_MODULES: readonly RouteModule[] = [
+  healthRoutes,
+  authRoutes,
+  presenceRoutes,
+  adminSessionsRoutes,
+  workspaceRoutes,
+  chatRoutes,
+  resumeRoutes,
+  memoryRoutes,
+  summarizeRoutes,
+  releaseRoutes,
+];
+
+export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  for (const register of ROUTE_MODULES) await register(app, ctx);
+}
