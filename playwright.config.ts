@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './scripts/chromium.mjs';
@@ -11,6 +11,19 @@ const port = Number(process.env.E2E_PORT ?? 20000 + Math.floor(Math.random() * 2
 process.env.E2E_PORT = String(port);
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'quindo-e2e-'));
 process.env.E2E_DATA_DIR = dataDir;
+// A published Android release (build 42) for the update gate's tests: 400 KB of stand-in bytes.
+const releaseDir = join(dataDir, 'android-release');
+if (!existsSync(join(releaseDir, 'release.json'))) {
+  mkdirSync(releaseDir, { recursive: true });
+  writeFileSync(
+    join(releaseDir, 'Quindo-2.0.0.apk'),
+    Buffer.from(Array.from({ length: 400 * 1024 }, (_, i) => (i * 31) % 256)),
+  );
+  writeFileSync(
+    join(releaseDir, 'release.json'),
+    JSON.stringify({ versionCode: '42', versionName: '2.0.0', apk: 'Quindo-2.0.0.apk' }),
+  );
+}
 export const E2E_ADMIN_PASSWORD = process.env.E2E_ADMIN_PASSWORD ?? 'e2e-Admin-Passw0rd';
 process.env.E2E_ADMIN_PASSWORD = E2E_ADMIN_PASSWORD;
 
@@ -27,6 +40,17 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: { executablePath: findChromium() ?? undefined },
     locale: 'zh-CN',
+    // Every profile starts with the guided tour seen, so it does not cover the page under test;
+    // the tour's own tests start from an empty profile.
+    storageState: {
+      cookies: [],
+      origins: [
+        {
+          origin: `http://127.0.0.1:${port}`,
+          localStorage: [{ name: 'quindo.guidedTour.v1.seen', value: '1' }],
+        },
+      ],
+    },
     trace: 'retain-on-failure',
   },
   webServer: {
@@ -41,6 +65,7 @@ export default defineConfig({
       QUINDO_E2E: '1',
       // The remote-image test serves its image from this machine, which the proxy refuses by default.
       QUINDO_IMAGE_PROXY_ALLOW_ADDRESSES: '127.0.0.1',
+      QUINDO_RELEASE_DIR: releaseDir,
     },
   },
 });

@@ -1,5 +1,6 @@
 import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { offlineShellBuild } from './scripts/offlineShellBuild';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -137,7 +138,7 @@ const about = {
 export default defineConfig({
   base: './',
   define: { __QUINDO_ABOUT__: JSON.stringify(about) },
-  plugins: [react(), themeBootScript(), precompressAssets()],
+  plugins: [react(), themeBootScript(), precompressAssets(), offlineShellBuild()],
   worker: workerOptions,
   build: {
     outDir: 'dist',

@@ -43,3 +43,11 @@ test('the chat page with a sent question and its answer has no serious accessibi
   await expectNoSeriousViolations(page, 'the chat page with sidebar and workspace open');
   await expectNamedButtons(page);
 });
+
+test('the guided tour has no serious accessibility violation', async ({ page }) => {
+  await signInFresh(page, 'a11ytour');
+  await page.evaluate(() => window.dispatchEvent(new Event('quindo:guided-tour-request')));
+  await expect(page.getByText('1 / 5', { exact: true })).toBeVisible();
+  await expectNoSeriousViolations(page, 'the guided tour');
+  await expectNamedButtons(page);
+});

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page } from './test';
 import { findChromium } from '../scripts/chromium.mjs';
-import { createUser, loginAs } from './fixtures';
+import { createUser, loginAs, markTourSeen } from './fixtures';
 import {
   PASSWORD,
   settledBox,
@@ -348,6 +348,7 @@ test.describe('an answer interrupted by leaving the page', () => {
       const username = uniqueName('close');
       createUser(username, 'user', PASSWORD);
       let context = await launch();
+      await markTourSeen(context);
       let page = context.pages()[0] ?? (await context.newPage());
       await loginAs(page, username, PASSWORD);
       const wb = workbench(page);

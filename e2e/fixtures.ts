@@ -43,3 +43,16 @@ export async function loginAs(
   }
   await page.goto(path);
 }
+
+/**
+ * Marks the guided tour as seen in every page `target` opens, so it does not cover the page
+ * under test. The config's storage state does this for the test server's own origin; pages on
+ * another origin (a proxy port) or in a profile of their own need it here.
+ */
+export async function markTourSeen(target: Pick<Page, 'addInitScript'>): Promise<void> {
+  await target.addInitScript(() => {
+    if (localStorage.getItem('quindo.guidedTour.v1.seen') === null) {
+      localStorage.setItem('quindo.guidedTour.v1.seen', '1');
+    }
+  });
+}

@@ -16,7 +16,10 @@ async function asAndroid(page: Page) {
     if (window.localStorage.getItem(key) === null) {
       window.localStorage.setItem(
         key,
-        JSON.stringify({ preferences: { 'quindo.resume.enabled': '1' }, secureStorage: {} }),
+        JSON.stringify({
+          preferences: { 'quindo.resume.enabled': '1', 'quindo.guidedTour.v1.seen': '1' },
+          secureStorage: {},
+        }),
       );
     }
   });

@@ -3,6 +3,7 @@
 // off, and stop cancelling the stream on the server.
 import { expect, test, type Browser, type BrowserContext, type Page } from './test';
 import { startFaultProxy, type FaultProxy } from './support/faultProxy';
+import { markTourSeen } from './fixtures';
 import {
   signInFresh,
   storedConversations,
@@ -25,6 +26,7 @@ test.afterAll(async () => {
 async function openThroughProxy(page: Page, tag: string) {
   await signInFresh(page, tag);
   // Cookies are shared across ports of one host, so the session carries over.
+  await markTourSeen(page);
   await page.goto(`${proxy.url}/`);
   await expect(workbench(page).input).toBeVisible();
 }

@@ -135,7 +135,8 @@ test('a page under /asean resolves its prefix and sends its API calls under /ase
   // Back from settings leads to the chat page inside the same region.
   await page.getByRole('button', { name: '返回' }).click();
   await expect(chatFrame(page)).toBeVisible();
-  expect(new URL(page.url()).pathname).toBe('/asean');
+  // Home inside the region is "/asean/", within its worker scope.
+  expect(new URL(page.url()).pathname).toBe('/asean/');
 });
 
 test('a session ended on the server returns the open page to login at its next request', async ({

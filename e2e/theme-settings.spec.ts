@@ -3,7 +3,7 @@
 // and the picker, kept across reloads and followed by a second tab; hostile stored colours that
 // never reach the page; Material You in a browser and in the fake Android shell; the resume
 // switch, the capabilities group for sudo, the tour request and the sub-page titles.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './test';
 import { ADMIN, createUser, loginAs } from './fixtures';
 import { PASSWORD, signInFresh, uniqueName, workbench } from './fixtures/workbench';
 import {
@@ -12,11 +12,6 @@ import {
   expectNoSeriousViolations,
 } from './support/axe';
 import { paletteTokenNames, seedTokens, systemTokens } from './support/themeModules';
-
-test.beforeEach(async ({ page }) => {
-  // The brand faces come from a public font service; the tests stay on this machine.
-  await page.route(/fonts\.(googleapis|gstatic)\.com/, (route) => route.abort());
-});
 
 function settings(page: Page) {
   return {
@@ -209,7 +204,7 @@ test('a second tab follows, and a hostile stored colour never reaches the page',
   await other.reload();
   await expect(workbench(other).input).toBeVisible();
   await expectTokens(other, await seedTokens('#3b62b8', 'dark'));
-  expect(outside.filter((url) => !/fonts\.(googleapis|gstatic)/.test(url))).toEqual([]);
+  expect(outside).toEqual([]);
 });
 
 test('in a browser Material You is disabled and says it needs the Android client', async ({

@@ -14,6 +14,7 @@ import type { ServerContext } from './context';
 import healthRoutes from './http/health';
 import profileRoutes from './settings/profileRoutes';
 import settingsRoutes from './settings/routes';
+import releaseRoutes from './releases/routes';
 import workspaceRoutes from './workspace/routes';
 
 type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
@@ -32,6 +33,7 @@ const ROUTE_MODULES: readonly RouteModule[] = [
   summarizeRoutes,
   settingsRoutes,
   profileRoutes,
+  releaseRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {

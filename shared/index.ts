@@ -6,3 +6,4 @@ export * from './chat';
 export * from './memory';
 export * from './workspace';
 export * from './settings';
+export * from './releases';

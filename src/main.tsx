@@ -8,7 +8,7 @@ import { LazyMotion, MotionConfig } from 'motion/react';
 import { regionPrefix } from './client/api';
 import { AppShell } from './app/AppShell';
 import { DialogProvider } from './ui/dialogs/DialogProvider';
-import { registerOfflineShell } from './app/startup';
+import { registerOfflineShell, routerBasename } from './app/startup';
 import { prepareTheme } from './theme/prepare';
 import { updateStatusBar } from './theme/statusBar';
 import { ThemeProvider } from './theme/ThemeProvider';
@@ -32,7 +32,7 @@ if (!root) throw new Error('Missing #root element');
 void prepareTheme().then(() =>
   createRoot(root).render(
     <StrictMode>
-      <BrowserRouter basename={regionPrefix || undefined}>
+      <BrowserRouter basename={routerBasename(regionPrefix)}>
         <LazyMotion features={loadMotionFeatures}>
           <MotionConfig reducedMotion="user">
             <ThemeProvider>

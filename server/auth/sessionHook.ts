@@ -12,7 +12,13 @@ import { applyNativeCors, isCrossSiteWrite, isNativeOrigin } from '../http/origi
 export const SESSION_COOKIE = 'quindo_session';
 
 /** Paths reachable without a session (prefix match, as the client treats them). */
-export const LOGIN_EXEMPT = ['/api/login', '/api/register', '/api/health'] as const;
+export const LOGIN_EXEMPT = [
+  '/api/login',
+  '/api/register',
+  '/api/health',
+  // The updater of the Android shell reads the release manifest and package without a token.
+  '/api/releases/android',
+] as const;
 
 export function isLoginExempt(url: string): boolean {
   const path = url.split('?')[0];

@@ -4,7 +4,8 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
+import { cacheControlFor, registerRegionHomes } from './clientCaching';
 
 export const REGION_PREFIXES = ['cn', 'asean'] as const;
 
@@ -48,6 +49,7 @@ const NOT_BUILT_PAGE = `<!doctype html>
 export async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
   const indexFile = join(clientDir, 'index.html');
   if (!existsSync(indexFile)) return;
+  registerRegionHomes(app, REGION_PREFIXES);
   for (const prefix of ['', ...REGION_PREFIXES]) {
     await app.register(fastifyStatic, {
       root: clientDir,
@@ -58,6 +60,13 @@ export async function registerClient(app: FastifyInstance, clientDir: string): P
       // The build writes Brotli and gzip copies beside each script and stylesheet; browsers get
       // the one they accept (three to four times fewer bytes for the shell on a mobile link).
       preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header(
+          'Cache-Control',
+          cacheControlFor(relative(clientDir, file).split(sep).join('/')),
+        );
+      },
       // The index page (also as a folder's index) always goes through sendIndex so it carries
       // its region's base element.
       allowedPath: (pathName) => !pathName.endsWith('/') && !pathName.endsWith('/index.html'),

@@ -156,7 +156,11 @@ describe('AppShell', () => {
 describe('AppShell in the Android shell', () => {
   let shell: FakeNativeShell;
   beforeEach(() => {
-    shell = createFakeNativeShell({ secureStorage: { auth_token: 't' } });
+    // The tour has been seen on this device: these tests are about back navigation.
+    shell = createFakeNativeShell({
+      secureStorage: { auth_token: 't' },
+      preferences: { 'quindo.guidedTour.v1.seen': '1' },
+    });
     setNativeBridge(shell);
   });
 

@@ -18,11 +18,15 @@ import { getNativeBridge, isAndroidShell, isNativeShell } from '../native/curren
 import { LoginScreen } from './login/LoginScreen';
 import { StartupSpinner } from './pages/Spinner';
 import { AppRoutes } from './AppRoutes';
+import { UpdateGate } from './update/UpdateGate';
+import { GuidedTour } from '../ui/tour/GuidedTour';
 import { useBackNavigation, useHardwareBack } from '../ui/navigation/backHooks';
 import { isIpAccess } from './ipAccess';
 import { DESKTOP_MIN_WIDTH, useKeepAlive, useWindowWidth } from './layoutHooks';
 import { SecureAccessBanner } from './SecureAccessBanner';
 import { SessionController } from './sessionController';
+import { rememberedAccount } from './rememberedAccount';
+import { OfflineNotice } from './OfflineNotice';
 import { ChatWorkbench } from '../chat/views/workbench/ChatWorkbench';
 import { useWorkbench } from '../chat/views/workbench/useWorkbench';
 import { createWorkbench } from '../chat/views/workbench/createWorkbench';
@@ -37,8 +41,10 @@ function pageIsIpAccess(): boolean {
 }
 
 export function AppShell() {
-  const [session] = useState(() => new SessionController({ verifyAuth, logout }));
-  const { signedIn, checking, userRole } = useSyncExternalStore(
+  const [session] = useState(
+    () => new SessionController({ verifyAuth, logout, rememberedAccount }),
+  );
+  const { signedIn, checking, userRole, offline } = useSyncExternalStore(
     session.subscribe,
     session.getSnapshot,
     session.getSnapshot,
@@ -59,9 +65,9 @@ export function AppShell() {
   const [ipAccess] = useState(pageIsIpAccess);
 
   // One chat controller, one workspace-file controller and one storage monitor for the life of
-  // the shell.
+  // the shell. Offline the workbench reads the local store only: no sync, no heartbeat.
   const storage = useShellStorageMonitor();
-  const workbench = useWorkbench(signedIn, () =>
+  const workbench = useWorkbench(signedIn && !offline, () =>
     createWorkbench({ isLowStorage: () => storage.isLowStorage }),
   );
   const { currentId, isInitialized } = workbench.chatState;
@@ -128,6 +134,15 @@ export function AppShell() {
 
   const workbenchActive = workbench.active;
   useKeepAlive(currentId, workbenchActive, syncFiles);
+  const backActive = signedIn && isInitialized;
+
+  // Back online, the session is verified again (a lost one then ends as any 401 does).
+  useEffect(() => {
+    if (!offline) return;
+    const onOnline = () => void session.recheck();
+    window.addEventListener('online', onOnline);
+    return () => window.removeEventListener('online', onOnline);
+  }, [offline, session]);
 
   useHardwareBack(() => {
     if (isInputExpanded) setIsInputExpanded(false);
@@ -139,11 +154,23 @@ export function AppShell() {
         .catch((error: unknown) => console.error('Failed to exit app:', error));
     }
     return true;
-  }, workbenchActive);
+  }, backActive);
 
   const onSettingsClick = useCallback(() => void navigate('/settings'), [navigate]);
   const onBack = useCallback(() => navigateToParent(), [navigateToParent]);
   const banner = useMemo(() => (ipAccess ? <SecureAccessBanner /> : null), [ipAccess]);
+  const workbenchBanner = useMemo(
+    () =>
+      offline ? (
+        <>
+          {banner}
+          <OfflineNotice />
+        </>
+      ) : (
+        banner
+      ),
+    [banner, offline],
+  );
 
   const onCourtClick = useCallback(() => void navigate('/court'), [navigate]);
   const onAdminClick = useCallback(() => void navigate('/admin'), [navigate]);
@@ -153,7 +180,8 @@ export function AppShell() {
     <ChatWorkbench
       workbench={workbench}
       isDesktopLayout={isDesktopLayout}
-      banner={banner}
+      banner={workbenchBanner}
+      isOffline={offline}
       isSidebarOpen={isSidebarOpen}
       setIsSidebarOpen={setIsSidebarOpen}
       isInputExpanded={isInputExpanded}
@@ -171,15 +199,18 @@ export function AppShell() {
   if (!signedIn) return <LoginScreen banner={banner} onLoginSuccess={session.acceptLogin} />;
   if (!isInitialized || !workbenchReady) return null;
 
-  // The Android update gate wraps the routed content and the guided tour once they exist.
+  // Inside the Android shell nothing below renders before the gate has let the build through.
   return (
-    <AppRoutes
-      chatPage={chatPage}
-      userRole={userRole}
-      secureAccessBanner={banner}
-      windowWidth={windowWidth}
-      onBack={onBack}
-      onSettingsClick={onSettingsClick}
-    />
+    <UpdateGate>
+      <AppRoutes
+        chatPage={chatPage}
+        userRole={userRole}
+        secureAccessBanner={workbenchBanner}
+        windowWidth={windowWidth}
+        onBack={onBack}
+        onSettingsClick={onSettingsClick}
+      />
+      <GuidedTour />
+    </UpdateGate>
   );
 }

@@ -39,3 +39,11 @@ export function registerOfflineShell(): void {
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }
+
+/**
+ * The router's base path under a region prefix: "/cn/", with the slash, so that going home
+ * lands on "/cn/" inside the region's worker scope rather than on "/cn" outside it.
+ */
+export function routerBasename(prefix: string): string | undefined {
+  return prefix ? `${prefix}/` : undefined;
+}

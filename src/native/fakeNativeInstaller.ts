@@ -2,9 +2,12 @@
 // the app loads, the default bridge is the fake native shell instead of the web one.
 //
 // Ask for it with
-//   window.__QUINDO_FAKE_NATIVE__ = true | { apiBase?, platform?, monetColors?, monetError? }
+//   window.__QUINDO_FAKE_NATIVE__ = true | { apiBase?, platform?, monetColors?, monetError?,
+//     appInfo?, updater? }
 // from an init script. The shell in use is `window.__quindoFakeNative`, so a test can read its
-// calls and fire its events (`fireAppState`).
+// calls and fire its events (`fireAppState`). `updater` gives the shell a working QuindoUpdater
+// that reads the release manifest from the server; without it the version check fails and lets
+// the app through.
 // API requests then go to `apiBase` (default: the page's own origin). Preferences and the
 // protected storage are kept in local storage under "quindo.fakeNative.state", so a sign-in
 // outlives a reload; native streams live as long as the page's JavaScript realm does.
@@ -15,6 +18,8 @@ import {
   type FakeNativeShellOptions,
   type FakeNativeShellState,
 } from './fakeNativeShell';
+import type { AppInfo } from './contract';
+import type { FakeUpdaterOptions } from './fakeUpdater';
 
 export const FAKE_NATIVE_FLAG_KEY = 'quindo.fakeNative';
 export const FAKE_NATIVE_STATE_KEY = 'quindo.fakeNative.state';
@@ -26,6 +31,9 @@ export interface FakeNativeRequest {
   monetColors?: FakeNativeShellOptions['monetColors'];
   /** Makes `MonetColor.getColors` fail with this message. */
   monetError?: string;
+  /** The installed build; version "1.0.0", build 1 when absent. */
+  appInfo?: AppInfo;
+  updater?: FakeUpdaterOptions;
 }
 
 declare global {
@@ -113,6 +121,8 @@ export function createRequestedFakeShell(request: FakeNativeRequest): FakeNative
     apiBaseOverride: request.apiBase ?? window.location.origin,
     monetColors: request.monetColors,
     monetError: request.monetError,
+    appInfo: request.appInfo,
+    workingUpdater: request.updater,
   });
   globalThis.__quindoFakeNative = shell;
   return shell;

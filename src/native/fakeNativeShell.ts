@@ -12,6 +12,7 @@ import type {
   QuindoUpdaterPlugin,
   ReleaseInfo,
 } from './contract';
+import { createFakeUpdater, DOWNLOAD_FOLDER, type FakeUpdaterOptions } from './fakeUpdater';
 import {
   createFakeStreamService,
   FakeStreamStore,
@@ -59,6 +60,11 @@ export interface FakeNativeShellOptions extends FakeStreamServiceOptions {
   release?: ReleaseInfo;
   /** Replaces single updater operations. */
   updater?: Partial<Omit<QuindoUpdaterPlugin, 'addListener'>>;
+  /**
+   * An updater that works like the real one over `fetch` (manifest, download with progress,
+   * SHA-256 check, install). Without it, and without `release`, the version check rejects.
+   */
+  workingUpdater?: FakeUpdaterOptions;
 }
 
 export interface FakeCall {
@@ -81,6 +87,8 @@ export interface FakeNativeShell extends NativeBridge {
   /** Live listener registrations of an app or updater event. */
   listenerCount(eventName: 'appStateChange' | 'backButton' | 'downloadProgress'): number;
   readonly exited: boolean;
+  /** Paths handed to `QuindoUpdater.installApk` and accepted, oldest first. */
+  readonly installedApks: string[];
   /** Drops this page's listeners and answers the shell the reloaded page would see. */
   reload(): FakeNativeShell;
 }
@@ -180,6 +188,22 @@ export function createFakeNativeShell(options: FakeNativeShellOptions = {}): Fak
   const doFetch = (input: string, init: RequestInit) =>
     (options.fetch ?? globalThis.fetch)(input, init);
   const appInfo = options.appInfo ?? { version: '1.0.0', build: '1' };
+  const installedApks: string[] = [];
+  const working = options.workingUpdater
+    ? createFakeUpdater(
+        {
+          fetch: doFetch,
+          fireProgress: (event) => fire('downloadProgress', event),
+          saveDownload: (fileName, bytes) => {
+            state.files.set(`Download/${fileName}`, bytesToBase64(bytes));
+            return DOWNLOAD_FOLDER + fileName;
+          },
+          installed: installedApks,
+        },
+        options.workingUpdater,
+      )
+    : null;
+  const updaterOverrides = { ...working, ...options.updater };
 
   const shell: FakeNativeShell = {
     isNativePlatform: () => true,
@@ -190,7 +214,7 @@ export function createFakeNativeShell(options: FakeNativeShellOptions = {}): Fak
     streamService: recordedStreamService,
     updater: {
       checkForUpdate: op('QuindoUpdater', 'checkForUpdate', (args: { manifestUrl: string }) => {
-        if (options.updater?.checkForUpdate) return options.updater.checkForUpdate(args);
+        if (updaterOverrides.checkForUpdate) return updaterOverrides.checkForUpdate(args);
         if (!options.release) throw new Error('No release manifest');
         return options.release;
       }),
@@ -198,22 +222,21 @@ export function createFakeNativeShell(options: FakeNativeShellOptions = {}): Fak
         'QuindoUpdater',
         'downloadApk',
         (args: { url: string; fileName: string; sha256: string }) =>
-          options.updater?.downloadApk?.(args) ?? {
-            filePath: `/storage/emulated/0/Download/${args.fileName}`,
+          updaterOverrides.downloadApk?.(args) ?? {
+            filePath: DOWNLOAD_FOLDER + args.fileName,
             size: options.release?.size ?? 0,
           },
       ),
-      installApk: op(
-        'QuindoUpdater',
-        'installApk',
-        (args: { filePath: string }) =>
-          options.updater?.installApk?.(args) ?? { needsPermission: false },
-      ),
+      installApk: op('QuindoUpdater', 'installApk', (args: { filePath: string }) => {
+        if (updaterOverrides.installApk) return updaterOverrides.installApk(args);
+        installedApks.push(args.filePath);
+        return { needsPermission: false };
+      }),
       openInstallPermissionSettings: op(
         'QuindoUpdater',
         'openInstallPermissionSettings',
         async () => {
-          await options.updater?.openInstallPermissionSettings?.();
+          await updaterOverrides.openInstallPermissionSettings?.();
         },
       ),
       addListener: op(
@@ -305,6 +328,7 @@ export function createFakeNativeShell(options: FakeNativeShellOptions = {}): Fak
     get exited() {
       return exited;
     },
+    installedApks,
     reload() {
       streamService.detach();
       listeners.clear();

@@ -3,11 +3,11 @@ import { getNativeBridge, setNativeBridge } from '../native/current';
 import { createFakeNativeShell } from '../native/fakeNativeShell';
 import {
   PREFERENCES,
+  type PreferenceSpec,
   RESUME_ENABLED_KEY,
   readPageTexts,
   readPreference,
   writePreference,
-  type PreferenceSpec,
   onResumeEnabledChange,
   readResumeEnabled,
   saveResumeEnabled,

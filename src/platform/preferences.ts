@@ -37,12 +37,24 @@ const flag = (key: string): PreferenceSpec<boolean> => ({
   format: (on) => (on ? '1' : '0'),
 });
 
+const json = (key: string): PreferenceSpec<unknown> => ({
+  key,
+  fallback: null,
+  parse: (stored) => {
+    try {
+      return stored === null ? null : (JSON.parse(stored) as unknown);
+    } catch {
+      return null;
+    }
+  },
+  format: (value) => JSON.stringify(value ?? null),
+});
+
 /**
  * Every local setting; kept on the device unless marked `pageOnly`. Coming with their features,
  * in the same form:
  * - `quindo.webdav.config` — `{ url, username, directory }` as JSON, on the device (the password
- *   apart, in protected storage); default: none;
- * - `quindo.guidedTour.v1.seen` — flag "1" once the tour was closed, on the device; default off.
+ *   apart, in protected storage); default: none.
  */
 export const PREFERENCES = {
   /** Whether the server may buffer answers so that an interrupted one can be picked up again. */
@@ -56,6 +68,18 @@ export const PREFERENCES = {
     parse: parseThemeSettings,
     format: serializeThemeSettings,
   } satisfies PreferenceSpec<ThemeSettings>,
+  /** "1" once the guided tour has been closed on this device. */
+  guidedTourSeen: flag('quindo.guidedTour.v1.seen'),
+  /**
+   * The newest Android release a version check saw, while it is newer than the installed build
+   * (JSON; the update gate checks it again on every read). Only the Android shell writes it.
+   */
+  newerAndroidRelease: json('quindo.update.newerRelease.v1'),
+  /**
+   * The account of the last session the server confirmed, `{ role }` as JSON, on the device:
+   * offline, the workbench opens with it from the local store instead of the login screen.
+   */
+  lastVerifiedAccount: json('quindo.session.lastVerified.v1'),
 } as const;
 
 export type PreferenceName = keyof typeof PREFERENCES;

@@ -1,8 +1,9 @@
 // One modal dialog card over a dimmed backdrop. Focus stays inside the card while it is shown.
-import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useEffect, useRef } from 'react';
 import { m, useIsPresent } from 'motion/react';
 import { CircleAlert, CircleCheck, Info, TriangleAlert, type LucideIcon } from 'lucide-react';
 import type { DialogRawValue, DialogRequest, DialogTone } from './dialogService';
+import { useFocusTrap } from './useFocusTrap';
 
 const EASE = [0.2, 0, 0, 1] as const;
 
@@ -16,14 +17,6 @@ const TONE_ICONS: Record<DialogTone, LucideIcon> = {
 export interface DialogViewProps {
   request: DialogRequest;
   onClose: (value: DialogRawValue) => void;
-}
-
-function focusableIn(root: HTMLElement): HTMLElement[] {
-  return Array.from(
-    root.querySelectorAll<HTMLElement>(
-      'button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])',
-    ),
-  );
 }
 
 export function DialogView({ request, onClose: closeQueue }: DialogViewProps) {
@@ -43,22 +36,7 @@ export function DialogView({ request, onClose: closeQueue }: DialogViewProps) {
   }, []);
 
   // Keep Tab and Shift+Tab cycling inside the card.
-  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'Tab' || !cardRef.current) return;
-    const items = focusableIn(cardRef.current);
-    if (items.length === 0) return;
-    const first = items[0];
-    const last = items[items.length - 1];
-    const active = document.activeElement;
-    const inside = active instanceof Node && cardRef.current.contains(active);
-    if (event.shiftKey && (active === first || !inside)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (active === last || !inside)) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
+  const onKeyDown = useFocusTrap(cardRef);
 
   // A dialog on its way out stays visible for its exit animation but is no longer announced
   // or reachable, so the next dialog is the only one assistive technology sees.

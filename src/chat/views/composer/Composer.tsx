@@ -44,6 +44,8 @@ export interface ComposerProps extends ComposerUploads, ComposerSwitches {
   setIsInputExpanded: (open: boolean) => void;
   onSettingsClearanceChange?: (px: number) => void;
   onComposerHeightChange?: (px: number) => void;
+  /** Offline: typing works, sending and uploading do not. */
+  isOffline?: boolean;
 }
 
 export const MATERIAL_TYPES = '.pdf,.doc,.docx,.txt,.md';
@@ -68,16 +70,19 @@ export function Composer(props: ComposerProps) {
     setIsInputExpanded,
     onSettingsClearanceChange,
     onComposerHeightChange,
+    isOffline = false,
   } = props;
 
   const choiceActive = !!activeChoicePrompt;
   const panelShown = isInputExpanded || choiceActive;
-  const sendable = canSend({
-    choiceActive,
-    isUploadingFiles,
-    text: input,
-    pendingCount: pendingUploads.length,
-  });
+  const sendable =
+    !isOffline &&
+    canSend({
+      choiceActive,
+      isUploadingFiles,
+      text: input,
+      pendingCount: pendingUploads.length,
+    });
 
   const footerRef = useRef<HTMLElement>(null);
   const columnRef = useRef<HTMLDivElement>(null);
@@ -237,7 +242,7 @@ export function Composer(props: ComposerProps) {
             <UploadButton
               label="上传材料 (最大 50MB)"
               accept={MATERIAL_TYPES}
-              disabled={isLoading}
+              disabled={isLoading || isOffline}
               icon={<FileText size={18} aria-hidden="true" />}
               onPick={(file) => void handleFileUpload(file)}
               testId="composer-material-input"
@@ -245,7 +250,7 @@ export function Composer(props: ComposerProps) {
             <UploadButton
               label="上传图片 (多模态识别)"
               accept={IMAGE_TYPES}
-              disabled={isLoading}
+              disabled={isLoading || isOffline}
               icon={<ImagePlus size={18} aria-hidden="true" />}
               onPick={(file) => void handleFileUpload(file)}
               testId="composer-image-input"

@@ -30,6 +30,8 @@ export interface ChatWorkbenchProps {
   onLogout: () => void;
   /** The local storage card for the sidebar's foot. */
   storageCard?: ReactNode;
+  /** The server cannot be reached: conversations can be read, nothing sent or uploaded. */
+  isOffline?: boolean;
 }
 
 export function ChatWorkbench({
@@ -46,6 +48,7 @@ export function ChatWorkbench({
   onAdminClick,
   onLogout,
   storageCard,
+  isOffline = false,
 }: ChatWorkbenchProps) {
   const { chat, chatState, workspace, workspaceState } = workbench;
   const [bottomInset, setBottomInset] = useState(0);
@@ -53,8 +56,18 @@ export function ChatWorkbench({
   const { messages, currentId } = chatState;
   const { pendingUploads, isUploadingFiles } = workspaceState;
 
-  const actions = useMessageActions(chat);
-  const handleSend = useCallback(() => void chat.send(), [chat]);
+  const messageActions = useMessageActions(chat);
+  // Offline, the actions that would send a request to the agent do nothing.
+  const actions = useMemo(
+    () =>
+      isOffline
+        ? { ...messageActions, onRegenerate: () => undefined, onAnswerChoice: () => undefined }
+        : messageActions,
+    [messageActions, isOffline],
+  );
+  const handleSend = useCallback(() => {
+    if (!isOffline) void chat.send();
+  }, [chat, isOffline]);
   const handleStop = useCallback(() => void chat.stop(), [chat]);
   const deleteConversation = useCallback((id: string) => chat.deleteConversation(id), [chat]);
   const deleteFile = useCallback((path: string) => void workspace.deleteFile(path), [workspace]);
@@ -116,6 +129,7 @@ export function ChatWorkbench({
       isUploadingFiles={isUploadingFiles}
       removeUploadedFile={workspace.removeUploadedFile}
       handleFileUpload={workspace.handleFileUpload}
+      isOffline={isOffline}
       isInputExpanded={isInputExpanded}
       setIsInputExpanded={setIsInputExpanded}
       isStreaming={chatState.isStreaming}
