@@ -54,5 +54,17 @@ export async function markTourSeen(target: Pick<Page, 'addInitScript'>): Promise
     if (localStorage.getItem('quindo.guidedTour.v1.seen') === null) {
       localStorage.setItem('quindo.guidedTour.v1.seen', '1');
     }
+    // Inside the fake Android shell the flag lives in the shell's preferences.
+    const shellKey = 'quindo.fakeNative.state';
+    try {
+      const state = JSON.parse(localStorage.getItem(shellKey) ?? '{}') as {
+        preferences?: Record<string, string>;
+      };
+      state.preferences ??= {};
+      state.preferences['quindo.guidedTour.v1.seen'] ??= '1';
+      localStorage.setItem(shellKey, JSON.stringify(state));
+    } catch {
+      // A broken state is the shell's to report.
+    }
   });
 }

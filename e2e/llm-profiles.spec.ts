@@ -15,6 +15,7 @@ import {
   type FakeUpstream,
   type Script,
 } from '../server/agent/openai/fakeUpstream';
+import { markTourSeen } from './fixtures';
 import { workbench } from './fixtures/workbench';
 import { expectNamedButtons, expectNoSeriousViolations } from './support/axe';
 
@@ -110,6 +111,8 @@ test.afterAll(async () => {
 });
 
 async function signIn(page: Page, username: string, password: string, path: string) {
+  // This spec's own server is another origin than the one the config marks the tour seen for.
+  await markTourSeen(page);
   const reply = await page.request.post(`${base}/api/login`, { data: { username, password } });
   expect(reply.ok()).toBe(true);
   await page.goto(`${base}${path}`);

@@ -9,7 +9,7 @@ import { findChromium } from '../scripts/chromium.mjs';
 import type { TamperOutcome } from '../src/backup/harness/harness';
 import { serveBackupHarness } from './support/backupHarness';
 import type { HarnessServer } from '../src/chat/views/messages/harness/buildHarness';
-import { createUser, loginAs } from './fixtures';
+import { createUser, loginAs, markTourSeen } from './fixtures';
 import { PASSWORD, signInFresh, uniqueName, workbench } from './fixtures/workbench';
 
 const PASSPHRASE = '我的备份口令 correct horse';
@@ -233,6 +233,7 @@ test.describe('permanent protection', () => {
         baseURL: `http://quindo.test:${port}`,
         locale: 'zh-CN',
       });
+      await markTourSeen(context);
       const page = await context.newPage();
       const username = uniqueName('insecure');
       createUser(username, 'user', PASSWORD);
@@ -267,6 +268,7 @@ test('a real quota failure warns, keeps earlier data and stops sending with the 
       locale: 'zh-CN',
     });
   let context = await launch();
+  await markTourSeen(context);
   try {
     let page = context.pages()[0] ?? (await context.newPage());
     await signInFresh(page, 'quota');
@@ -280,6 +282,7 @@ test('a real quota failure warns, keeps earlier data and stops sending with the 
     await context.close();
 
     context = await launch();
+    await markTourSeen(context);
     page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     const origin = new URL(baseURL as string).origin;

@@ -4,7 +4,7 @@
 // never reach the page; Material You in a browser and in the fake Android shell; the resume
 // switch, the capabilities group for sudo, the tour request and the sub-page titles.
 import { expect, test, type Page } from './test';
-import { ADMIN, createUser, loginAs } from './fixtures';
+import { ADMIN, createUser, loginAs, markTourSeen } from './fixtures';
 import { PASSWORD, signInFresh, uniqueName, workbench } from './fixtures/workbench';
 import {
   expectKeyboardReachable,
@@ -286,6 +286,7 @@ function bareSteps(system: typeof WALLPAPER) {
 async function signInAsAndroid(page: Page, request: object) {
   const username = uniqueName('android');
   createUser(username, 'user', PASSWORD);
+  await markTourSeen(page);
   await page.addInitScript((fake) => {
     (window as unknown as { __QUINDO_FAKE_NATIVE__: object }).__QUINDO_FAKE_NATIVE__ = fake;
   }, request);
@@ -413,6 +414,11 @@ test('help replays the tour; sub-paths and an unknown capability key get their t
   expect(
     await page.evaluate(() => (window as unknown as { tourRequests: number }).tourRequests),
   ).toBe(1);
+  // The tour opens again over the page; closing it leaves the help page as it was.
+  const closeTour = page.getByRole('button', { name: '关闭指引' });
+  await expect(closeTour).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(closeTour).toBeHidden();
 
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page).toHaveURL(/\/settings\/?$/);
