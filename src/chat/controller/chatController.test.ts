@@ -484,12 +484,14 @@ describe('outside changes', () => {
     expect(h.controller.getSnapshot().currentId).toBe(expected);
   });
 
-  it('ignores a notice when the store holds nothing', async () => {
+  it('opens a new chat when the store holds nothing, not saving the old list back', async () => {
     const h = track(await setup([conv('a')]));
     h.store.list = [];
-    const get = vi.spyOn(h.store, 'getConversations');
     notifyLocalDataChanged({ source: 'import', conversationIds: [], courtSessionIds: [] });
-    await vi.waitFor(() => expect(get).toHaveBeenCalled());
-    expect(h.controller.getSnapshot().conversations.map((c) => c.id)).toEqual(['a']);
+    await vi.waitFor(() => expect(h.controller.getSnapshot().currentId).not.toBe('a'));
+    const s = h.controller.getSnapshot();
+    expect(s.conversations).toEqual([s.currentConversation]);
+    h.controller.list.flushPendingSave();
+    expect(h.store.saves).toEqual([]);
   });
 });
