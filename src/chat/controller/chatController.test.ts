@@ -156,7 +156,11 @@ describe('send', () => {
       '服务器忙',
       { streamed: false },
     ],
-    ['an error without text', () => Promise.reject(new Error('')), '消息未发送，请检查网络后重试。'],
+    [
+      'an error without text',
+      () => Promise.reject(new Error('')),
+      '消息未发送，请检查网络后重试。',
+    ],
     [
       "the stream's error event before any answer text",
       () =>

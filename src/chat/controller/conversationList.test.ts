@@ -43,7 +43,11 @@ afterEach(async () => {
 });
 
 const storedIds = async () => (await store.getConversations()).map((c) => c.id).sort();
-const heldIds = () => list.all().map((c) => c.id).sort();
+const heldIds = () =>
+  list
+    .all()
+    .map((c) => c.id)
+    .sort();
 const importWithoutNotice = (mode: 'merge' | 'replace', conversations: Conversation[]) =>
   store.runImport(['conversations'], () =>
     store.importRecords({ mode, conversations, courtSessions: null }),
