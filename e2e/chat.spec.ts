@@ -137,6 +137,35 @@ test('regenerate replaces the answer of a message, keeping one question and one 
   await expect(wb.userMessages.first()).toContainText('交通事故的赔偿范围有哪些');
 });
 
+test('a model failure after part of the answer keeps that part, marked as an error, with a notice', async ({
+  page,
+}) => {
+  await signInFresh(page, 'error');
+  const wb = workbench(page);
+  // The demo agent writes a first paragraph, then reports an upstream failure.
+  await wb.send('请演示报错');
+  const notice = page.getByRole('dialog', { name: '发送失败' });
+  await expect(notice).toContainText('法律检索服务暂时不可用');
+  await notice.getByRole('button', { name: '知道了' }).click();
+  await expect(notice).toHaveCount(0);
+  await wb.idle();
+
+  await expect(wb.userMessages).toHaveCount(1);
+  await expect(wb.userMessages.first()).toContainText('请演示报错');
+  await expect(wb.lastAssistant()).toContainText('初步分析');
+  await expect
+    .poll(async () => (await storedConversations(page))[0]?.messages.at(-1)?.stream_status)
+    .toBe('error');
+  const [conversation] = await storedConversations(page);
+  expect(conversation.messages.map((m) => m.role)).toEqual(['assistant', 'user', 'assistant']);
+  expect(conversation.messages.at(-1)?.content).toContain('正在检索相关法律依据');
+
+  // What was kept survives a reload.
+  await page.reload();
+  await expect(wb.lastAssistant()).toContainText('初步分析');
+  await expect(wb.userMessages).toHaveCount(1);
+});
+
 test('a choice request is answered with the keyboard alone', async ({ page }) => {
   await signInFresh(page, 'choice');
   const wb = workbench(page);

@@ -46,9 +46,7 @@ describe('an import beside the chat controller', () => {
     expect(titles).toContain('之后的修改');
   });
 
-  it('keeps a change still waiting for its save when the holder flushes before imports', async () => {
-    // What the controller registers so that its pending save lands before the import.
-    b.store.onBeforeImport(() => chat.controller.list.saveNow());
+  it('keeps a change still waiting for its save: the controller flushes it before imports', async () => {
     rename('导入前的修改');
     await b.service.mergeImport([conv('remote-conv-0001')]);
     await until(() => chat.controller.getSnapshot().conversations.length === 2);

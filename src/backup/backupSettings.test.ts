@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { getNativeBridge, setNativeBridge } from '../native/current';
 import { createFakeNativeShell } from '../native/fakeNativeShell';
 import { RESUME_ENABLED_KEY } from '../platform/preferences';
-import { applyBackupSettings, readBackupSettings, THEME_SETTINGS_KEY } from './backupSettings';
+import { THEME_SETTINGS_KEY } from '../records/themeSettings';
+import { applyBackupSettings, readBackupSettings } from './backupSettings';
 import { defaultBackupServiceDeps } from './backupService';
 
 const browserBridge = getNativeBridge();

@@ -1,10 +1,8 @@
 // The two device settings a backup carries: the theme settings text and the resume switch.
 // Page storage and native preferences are page-only, so this half stays out of the worker.
 import type { BackupSettings } from '../records/backup/document';
+import { THEME_SETTINGS_KEY } from '../records/themeSettings';
 import { readResumeEnabled, saveResumeEnabled } from '../platform/preferences';
-
-// DO NOT CHANGE: the theme provider's stored key, carried in backups as its text.
-export const THEME_SETTINGS_KEY = 'quindo.theme.settings';
 
 export async function readBackupSettings(): Promise<BackupSettings> {
   let theme: string | null = null;

@@ -147,28 +147,36 @@ describe('send', () => {
     );
   });
 
-  const failures: [string, (fields: ChatRequestFields) => Response | Promise<Response>, string][] =
+  type Post = (fields: ChatRequestFields) => Response | Promise<Response>;
+  const failures: [string, Post, string, { streamed?: boolean }?][] = [
+    ['a refused request', () => Promise.reject(new Error('服务器忙')), '服务器忙'],
     [
-      ['a refused request', () => Promise.reject(new Error('服务器忙')), '服务器忙'],
-      [
-        'an error without text',
-        () => Promise.reject(new Error('')),
-        '消息未发送，请检查网络后重试。',
-      ],
-      [
-        "the stream's error event",
-        () =>
-          sse([
-            { type: 'content', content: '半' },
-            { type: 'error', content: '模型超时' },
-          ]),
-        '模型超时',
-      ],
-    ];
+      'a refused one-reply request',
+      () => Promise.reject(new Error('服务器忙')),
+      '服务器忙',
+      { streamed: false },
+    ],
+    [
+      'an error without text',
+      () => Promise.reject(new Error('')),
+      '消息未发送，请检查网络后重试。',
+    ],
+    [
+      "the stream's error event before any answer text",
+      () =>
+        sse([
+          { type: 'thought', thought_type: 'reasoning', content: '想' },
+          { type: 'content', content: '  ' },
+          { type: 'error', content: '模型超时' },
+        ]),
+      '模型超时',
+    ],
+  ];
 
-  it.each(failures)('restores everything after %s', async (_, post, message) => {
+  it.each(failures)('restores everything after %s', async (_, post, message, options) => {
     const usage = { prompt_tokens: 10, threshold_tokens: 100, max_context_tokens: 200 };
     const h = track(await setup([conv('c', [welcome], { context_usage: usage })], { post }));
+    if (options?.streamed === false) h.controller.setIsStreaming(false);
     const before = h.current();
     h.workspace.pending = [pdf];
     h.controller.setInput(' 问题 ');
@@ -181,6 +189,32 @@ describe('send', () => {
     expect(h.workspace.restored).toEqual([[pdf]]);
     expect(h.workspace.pending).toEqual([pdf]);
     expect(h.alerts).toEqual([{ tone: 'danger', title: '发送失败', message }]);
+  });
+
+  it("keeps the question and the answer begun before the stream's error event", async () => {
+    const h = track(
+      await setup([conv('c', [welcome])], {
+        post: () =>
+          sse([
+            { type: 'content', content: '半' },
+            { type: 'error', content: '模型超时' },
+            { type: 'error', content: '又一次' },
+          ]),
+      }),
+    );
+    h.workspace.pending = [pdf];
+    h.controller.setInput(' 问题 ');
+    await h.controller.send();
+    const [, question, reply] = h.current().messages;
+    expect(question).toMatchObject({ role: 'user', attachments: [pdf] });
+    expect(question.content).toMatch(/^问题/);
+    expect(reply).toMatchObject({ role: 'assistant', stream_status: 'error' });
+    expect(reply.content).toMatch(/^半\n\n\*\*Error:\*\* 模型超时/);
+    // Sent, not handed back: putting them in the composer again would send them twice.
+    expect(h.controller.getSnapshot()).toMatchObject({ input: '', isLoading: false });
+    expect(h.workspace.restored).toEqual([]);
+    expect(h.alerts).toEqual([{ tone: 'danger', title: '发送失败', message: '又一次' }]);
+    expect(h.store.saves.at(-1)?.[0].messages).toEqual(h.current().messages);
   });
 
   it('restores only the conversation when another one was opened meanwhile', async () => {
@@ -326,6 +360,26 @@ describe('regenerate and choice answers', () => {
       ignore_value: '忽略',
     },
   };
+
+  const begunThenFailed = () =>
+    sse([
+      { type: 'content', content: '半' },
+      { type: 'error', content: '模型超时' },
+    ]);
+
+  it.each([
+    ['a regenerated answer', '重新生成失败', (h: Harness) => h.controller.regenerate('1')],
+    ['a choice answer', '提交失败', (h: Harness) => h.controller.answerChoice('q', '甲')],
+  ])('keeps %s begun before an error event', async (_, title, act) => {
+    const messages = [welcome, user('1', 'q1'), choiceMessage];
+    const h = track(await setup([conv('c', messages)], { post: begunThenFailed }));
+    await act(h);
+    const last = h.current().messages.at(-1);
+    expect(last).toMatchObject({ role: 'assistant', stream_status: 'error' });
+    expect(last?.content).toMatch(/^半/);
+    expect(h.current().messages.at(-2)).toMatchObject({ role: 'user' });
+    expect(h.alerts).toEqual([{ tone: 'danger', title, message: '模型超时' }]);
+  });
 
   it('marks the choice answered and sends the answer', async () => {
     const h = track(await setup([conv('c', [welcome, choiceMessage])]));
@@ -484,12 +538,14 @@ describe('outside changes', () => {
     expect(h.controller.getSnapshot().currentId).toBe(expected);
   });
 
-  it('ignores a notice when the store holds nothing', async () => {
+  it('opens a new chat when the store holds nothing, not saving the old list back', async () => {
     const h = track(await setup([conv('a')]));
     h.store.list = [];
-    const get = vi.spyOn(h.store, 'getConversations');
     notifyLocalDataChanged({ source: 'import', conversationIds: [], courtSessionIds: [] });
-    await vi.waitFor(() => expect(get).toHaveBeenCalled());
-    expect(h.controller.getSnapshot().conversations.map((c) => c.id)).toEqual(['a']);
+    await vi.waitFor(() => expect(h.controller.getSnapshot().currentId).not.toBe('a'));
+    const s = h.controller.getSnapshot();
+    expect(s.conversations).toEqual([s.currentConversation]);
+    h.controller.list.flushPendingSave();
+    expect(h.store.saves).toEqual([]);
   });
 });

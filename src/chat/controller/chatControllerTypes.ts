@@ -68,6 +68,12 @@ export interface ConversationStore {
   saveConversations(list: readonly Conversation[]): Promise<void>;
   addConversations(list: readonly Conversation[]): Promise<void>;
   deleteFilesByConvId(convId: string): Promise<void>;
+  /**
+   * Registers a flush run before an import writes; answers the unregister action. After the
+   * import, saves of the list held before it fail with `SaveHeldBeforeImportError` until the
+   * list is read again.
+   */
+  onBeforeImport?(flush: () => void | Promise<void>): () => void;
 }
 
 export interface ChatControllerDeps {

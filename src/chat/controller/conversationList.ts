@@ -1,6 +1,7 @@
 // The conversation list: the stored conversations and the open one, loaded once, saved on a
 // debounce, and reloaded when another part of the app (an import, a restore) changed the store.
 import { onLocalDataChanged } from '../../store/localDataEvents';
+import { SaveHeldBeforeImportError } from '../../store/importFence';
 import { coerceConversation } from '../../records/conversationShape';
 import { newConversation } from '../../records/model';
 import type { Conversation } from '../../records/conversation';
@@ -129,6 +130,10 @@ export class ConversationList {
   }
 
   private listenForOutsideChanges(): void {
+    // An import first lets the pending change land, so what the user did just before it is
+    // part of what the reload then reads.
+    const unregister = this.deps.store.onBeforeImport?.(() => this.saveNow());
+    if (unregister) this.cleanups.push(unregister);
     this.cleanups.push(
       onLocalDataChanged((detail) => {
         void this.reloadAfterOutsideChange(detail.conversationIds).catch((error) =>
@@ -155,10 +160,18 @@ export class ConversationList {
 
   private async reloadAfterOutsideChange(ids: readonly string[]): Promise<void> {
     const conversations = await this.deps.store.getConversations();
-    if (conversations.length === 0 || this.disposed) return;
+    if (this.disposed) return;
+    this.storeUnreliable = false;
+    if (conversations.length === 0) {
+      // A restore to no conversations: keeping the old list would save it straight back. Start
+      // over as on a first start, where the new chat is stored only once it is used.
+      this.saver.cancel();
+      const fresh = newConversation();
+      this.state.patch({ conversations: [fresh], currentId: fresh.id });
+      return;
+    }
     const has = (id: string) => conversations.some((c) => c.id === id);
     const currentId = ids.find(has) ?? (has(this.currentId) ? this.currentId : conversations[0].id);
-    this.storeUnreliable = false;
     this.patch({ conversations, currentId });
   }
 
@@ -182,6 +195,9 @@ export class ConversationList {
       if (this.storeUnreliable) await this.deps.store.addConversations(list);
       else await this.deps.store.saveConversations(list);
     } catch (error) {
+      // The list predates an import and the reload on its notice replaces it: nothing of it
+      // was written, so no stream progress is acknowledged either.
+      if (error instanceof SaveHeldBeforeImportError) return;
       console.error('Failed to save conversations to IndexedDB:', error);
       return;
     }

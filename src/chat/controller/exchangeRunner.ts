@@ -1,11 +1,17 @@
 // The exchange shared by send, regenerate and choice answers: optimistic change, request,
-// stream or one-reply answer, and the rollback with a notice when it fails. It owns the abort
-// handle of the request in flight (resumption adopts it for a foreground resume; stop aborts it).
+// stream or one-reply answer, and the rollback with a notice when it fails (an answer the model
+// began before failing is kept, with the notice). It owns the abort handle of the request in
+// flight (resumption adopts it for a foreground resume; stop aborts it).
 import { MemoryRevisionConflictError } from '../../client/errors';
 import { restoreFromSnapshot, takeRestoreSnapshot } from './conversationEdits';
 import { newId, nowIso } from '../../records/model';
 import { parseChoiceRequest } from '../../records/choice';
-import { isAbortError, withContextUsage, withMemorySnapshot } from '../stream';
+import {
+  ChatStreamResponseError,
+  isAbortError,
+  withContextUsage,
+  withMemorySnapshot,
+} from '../stream';
 import type { ChatStreamHost, StreamFiles } from '../stream';
 import { buildChatRequestBody, type ChatRequestFields } from '../../client/endpoints/chatStream';
 import { predictsCompression } from '../../records/tokens';
@@ -200,9 +206,12 @@ export class ExchangeRunner {
       if (isAbortError(error) || signal.aborted || this.request !== controller) return;
       const failure = FAILURES[exchange.kind];
       console.error(failure.log, error);
-      this.list.update(convId, (c) => restoreFromSnapshot(c, restore));
+      // Text streamed before an upstream failure is worth keeping: the reader has already
+      // marked the answer "error" with the server's note, and its question stays sent.
+      const keep = error instanceof ChatStreamResponseError && error.answered;
+      if (!keep) this.list.update(convId, (c) => restoreFromSnapshot(c, restore));
       this.page.patchSession({ isLoading: false });
-      exchange.onFailure?.();
+      if (!keep) exchange.onFailure?.();
       const message = error instanceof Error && error.message ? error.message : failure.fallback;
       void this.deps.showAlert({ tone: 'danger', title: failure.title, message });
     } finally {

@@ -1,11 +1,15 @@
 /**
- * The stream's `error` event, raised once the body has ended so that the controller can roll
- * the exchange back and show the server's text.
+ * The stream's `error` event, raised once the body has ended so that the controller can show
+ * the server's text, and roll the exchange back when no answer text came before the error.
  */
 export class ChatStreamResponseError extends Error {
   override readonly name = 'ChatStreamResponseError';
 
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The answer had text before the error: it stays, marked "error", with its question. */
+    readonly answered = false,
+  ) {
     super(message);
   }
 }

@@ -211,12 +211,26 @@ describe('event table', () => {
         errorMessage: '额度不足',
         seenDone: true,
         bodyText: 'part\n\n**Error:** 额度不足',
+        answeredBeforeError: true,
       },
     },
     {
       name: 'an error without text uses the fallback message',
       events: [{ type: 'error', content: { code: 1 } }],
-      expected: { errorMessage: '服务端处理失败。', bodyText: '\n\n**Error:** 服务端处理失败。' },
+      expected: {
+        errorMessage: '服务端处理失败。',
+        bodyText: '\n\n**Error:** 服务端处理失败。',
+        answeredBeforeError: false,
+      },
+    },
+    {
+      name: "a second error does not count the first one's note as answer text",
+      events: [
+        { type: 'thought', thought_type: 'reasoning', content: '想' },
+        { type: 'error', content: '一' },
+        { type: 'error', content: '二' },
+      ],
+      expected: { errorMessage: '二', answeredBeforeError: false },
     },
     {
       name: 'thought_signature takes the content',

@@ -45,6 +45,8 @@ export interface StreamState {
   seenDone: boolean;
   resumeUnavailable: string | null;
   errorMessage: string | null;
+  /** The message had text when the first `error` event came: the failure keeps it. */
+  answeredBeforeError: boolean;
   status: StreamStatus;
 }
 
@@ -104,6 +106,7 @@ export function createStreamState(
     seenDone: false,
     resumeUnavailable: null,
     errorMessage: null,
+    answeredBeforeError: false,
     status: message?.stream_status ?? 'streaming',
   };
 }
@@ -228,6 +231,8 @@ function stepInto(draft: StreamState, event: StreamPayload, seq: number, effects
       break;
     case 'error': {
       const message = asText(content).trim() || DEFAULT_ERROR_MESSAGE;
+      // Read before the note is appended; a later error must not count an earlier one's note.
+      if (!draft.errorMessage) draft.answeredBeforeError = draft.bodyText.trim() !== '';
       terminalInto(draft, { kind: 'error', message });
       draft.bodyText += ERROR_NOTE_PREFIX + message;
       break;

@@ -127,6 +127,7 @@ describe('readChatStream: how a stream ends', () => {
     const failure = read(host, response);
     await expect(failure).rejects.toBeInstanceOf(ChatStreamResponseError);
     await expect(failure).rejects.toThrow('模型超时');
+    await expect(failure).rejects.toMatchObject({ answered: true });
     expect(onlyAssistant(host)).toMatchObject({
       content: '部分\n\n**Error:** 模型超时',
       stream_status: 'error',

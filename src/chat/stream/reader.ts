@@ -161,7 +161,9 @@ export async function readChatStream(
     pacer.flush();
     if (signal.aborted) return false;
     if (endIfUnavailable()) return false;
-    if (state.errorMessage) throw new ChatStreamResponseError(state.errorMessage);
+    if (state.errorMessage) {
+      throw new ChatStreamResponseError(state.errorMessage, state.answeredBeforeError);
+    }
     await handOffInterruption();
     return !signal.aborted && isCleanDone(state);
   } catch (error) {
