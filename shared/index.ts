@@ -5,3 +5,4 @@ export * from './auth';
 export * from './chat';
 export * from './memory';
 export * from './workspace';
+export * from './court';
