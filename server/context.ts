@@ -6,6 +6,7 @@ import type { LlmEndpoint } from './agent/openai/endpoint';
 import { createAgents, type AgentRegistry } from './agent/registry';
 import { PresenceThrottle } from './auth/presenceThrottle';
 import { MemoryStore } from './chat/memoryStore';
+import { CourtMemoryStore } from './court/memoryStore';
 import { createChatStreams, type ChatStreams } from './chat/streams';
 
 export interface ServerConfig {
@@ -38,6 +39,8 @@ export interface ServerContext {
   streams: ChatStreams;
   /** Each conversation's agent memory. */
   memory: MemoryStore;
+  /** Each court role's private memory. */
+  courtMemory: CourtMemoryStore;
   /** Which agent answers a turn, per account. */
   agents: AgentRegistry;
   /** When ordinary requests last refreshed each session's presence. */
@@ -55,6 +58,7 @@ export function createContext(
     db,
     streams: createChatStreams(),
     memory: new MemoryStore(db),
+    courtMemory: new CourtMemoryStore(db),
     agents,
     presence: new PresenceThrottle(),
   };

@@ -9,6 +9,7 @@ import resumeRoutes from './chat/resumeRoutes';
 import chatRoutes from './chat/routes';
 import summarizeRoutes from './chat/summarizeRoutes';
 import type { ServerContext } from './context';
+import courtRoutes from './court/routes';
 import healthRoutes from './http/health';
 import workspaceRoutes from './workspace/routes';
 
@@ -24,6 +25,7 @@ const ROUTE_MODULES: readonly RouteModule[] = [
   resumeRoutes,
   memoryRoutes,
   summarizeRoutes,
+  courtRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {

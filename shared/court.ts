@@ -84,3 +84,11 @@ export interface CourtMemoryClearBody {
   court_session_id: string;
   roles: CourtRole[] | null;
 }
+
+/**
+ * Whether a side defends (sits on the right): "被告", "辩护" or "行政机关" without "原告". So
+ * "原告（行政相对人）" claims and "行政机关（被告）" defends.
+ */
+export function userDefends(userSide: string): boolean {
+  return /被告|辩护|行政机关/.test(userSide) && !userSide.includes('原告');
+}

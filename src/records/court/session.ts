@@ -1,6 +1,6 @@
 // Pure helpers over the court session record: new records and branches, the state at a chosen
 // event, the seats of the bench and the status words. None touches storage or the network.
-import { COURT_ROLES } from '../../../shared/court';
+import { COURT_ROLES, userDefends } from '../../../shared/court';
 import { newId } from '../model';
 import {
   AGENT_STATUS_LABELS,
@@ -256,9 +256,7 @@ export interface Seat {
   participant: string;
 }
 
-export function userDefends(userSide: string): boolean {
-  return /被告|辩护|行政机关/.test(userSide) && !userSide.includes('原告');
-}
+export { userDefends };
 
 export function seatLayout(session: Pick<CourtSession, 'case_type' | 'user_side'>): {
   left: Seat;
