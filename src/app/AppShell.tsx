@@ -117,7 +117,9 @@ export function AppShell() {
     goHome();
   }, [session, goHome]);
 
-  const workbenchActive = workbench.active;
+  // The chat's keep-alive and back handling serve the chat page only; other pages (the court
+  // keeps its own session alive) handle their own.
+  const workbenchActive = workbench.active && location.pathname === '/';
   useKeepAlive(currentId, workbenchActive, syncFiles);
 
   useHardwareBack(() => {
