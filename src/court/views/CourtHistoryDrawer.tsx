@@ -146,6 +146,10 @@ export function CourtHistoryDrawer({
 }) {
   const dialog = useRef<HTMLDivElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  });
   useHardwareBack(() => {
     onClose();
     return true;
@@ -154,7 +158,14 @@ export function CourtHistoryDrawer({
     if (!open) return;
     const before = document.activeElement as HTMLElement | null;
     closeButton.current?.focus();
+    // Escape closes it wherever the focus is: a confirmation that removed the focused entry
+    // leaves the focus on the page.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) onCloseRef.current();
+    };
+    window.addEventListener('keydown', onKey);
     return () => {
+      window.removeEventListener('keydown', onKey);
       if (before?.isConnected) before.focus();
     };
   }, [open]);
@@ -194,10 +205,7 @@ export function CourtHistoryDrawer({
         aria-modal="true"
         aria-label="庭审历史记录"
         onKeyDown={(event) => {
-          if (event.key === 'Escape') {
-            event.stopPropagation();
-            onClose();
-          } else if (event.key === 'Tab') trapTab(event, dialog.current);
+          if (event.key === 'Tab') trapTab(event, dialog.current);
         }}
       >
         <header className="quindo-court-history__head">
