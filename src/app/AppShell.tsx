@@ -117,15 +117,16 @@ export function AppShell() {
     goHome();
   }, [session, goHome]);
 
-  // The chat's keep-alive and back handling serve the chat page only; other pages (the court
-  // keeps its own session alive) handle their own.
-  const workbenchActive = workbench.active && location.pathname === '/';
-  useKeepAlive(currentId, workbenchActive, syncFiles);
+  const workbenchActive = workbench.active;
+  // The chat's keep-alive and its panels' back steps serve the chat page only: the court keeps
+  // its own session alive, and its panels answer the back button themselves.
+  const onChatPage = location.pathname === '/';
+  useKeepAlive(currentId, workbenchActive && onChatPage, syncFiles);
 
   useHardwareBack(() => {
-    if (isInputExpanded) setIsInputExpanded(false);
-    else if (isSidebarOpen) setIsSidebarOpen(false);
-    else if (isWorkspaceOpen) setIsWorkspaceOpen(false);
+    if (onChatPage && isInputExpanded) setIsInputExpanded(false);
+    else if (onChatPage && isSidebarOpen) setIsSidebarOpen(false);
+    else if (onChatPage && isWorkspaceOpen) setIsWorkspaceOpen(false);
     else if (!tryGoBack() && isAndroidShell()) {
       getNativeBridge()
         .app.exitApp()
