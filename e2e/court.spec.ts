@@ -3,6 +3,7 @@
 // branch, failures, a reload mid-turn, shared files and the narrow layout.
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
+import { expectNoSeriousViolations } from './fixtures/axe';
 import { signInFresh } from './fixtures/workbench';
 
 function court(page: Page) {
@@ -295,4 +296,48 @@ test('the narrow layout puts the list and the case panel in drawers and stacks t
   await expect(panel).toBeHidden();
   const width = await page.evaluate(() => document.documentElement.scrollWidth);
   expect(width).toBeLessThanOrEqual(390);
+});
+
+test('form, courtroom, history drawer and case panel pass axe; the drawer takes and returns the focus', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await signInFresh(page, 'courta11y');
+  await page.goto('/court');
+  await expect(page.getByRole('heading', { name: '开启一场模拟法庭' })).toBeVisible();
+  await expectNoSeriousViolations(page, 'the new-trial form');
+  await page.getByLabel('诉求 / 指控').fill('返还借款');
+  await page.getByRole('button', { name: '开庭' }).click();
+  const c = court(page);
+  await page.getByRole('button', { name: '开始庭审' }).click();
+  await expect(c.status).toHaveText('本轮已完成。');
+  await expectNoSeriousViolations(page, 'the courtroom');
+  const opener = page.getByRole('button', { name: '历史记录' });
+  await opener.click();
+  await expect(c.history.getByRole('button', { name: '关闭历史记录' })).toBeFocused();
+  await expectNoSeriousViolations(page, 'the history drawer');
+  await page.keyboard.press('Escape');
+  await expect(c.history).toBeHidden();
+  await expect(opener).toBeFocused();
+  await page.getByRole('button', { name: '案件面板' }).click();
+  await expect(page.getByRole('complementary', { name: '案件面板' })).toBeVisible();
+  await expectNoSeriousViolations(page, 'the case panel');
+  // The list's delete button shows when reached by keyboard.
+  const remove = page.getByRole('button', { name: '删除庭审' });
+  await remove.focus();
+  await expect(remove).toHaveCSS('opacity', '1');
+});
+
+test('court Markdown keeps script and event handlers inert', async ({ page }) => {
+  const c = await newSession(page, 'courtxss');
+  await c.composer.fill(
+    '<img src=x onerror="window.__pwned=1"> <script>window.__pwned=2</script> [x](javascript:window.__pwned=3) **粗体**',
+  );
+  await c.composer.press('Control+Enter');
+  const seat = page.getByRole('region', { name: /原告席/ });
+  await expect(seat.locator('strong')).toHaveText('粗体');
+  expect(
+    await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned),
+  ).toBeUndefined();
+  await expect(seat.locator('script, img[onerror], a[href^="javascript"]')).toHaveCount(0);
 });

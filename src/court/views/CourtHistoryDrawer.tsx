@@ -1,7 +1,7 @@
 // The full record in a modal drawer: phase dividers, one entry per event, and rewind and branch
 // on each entry. Focus moves in when it opens and back where it was when it closes.
 import { AlertTriangle, GitBranch, ScrollText, Undo2, X } from 'lucide-react';
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, type ReactNode } from 'react';
 import { phaseLabel, speakerInfo, type CourtEvent, type CourtSession } from '../../records/court';
 import { showConfirm } from '../../ui/dialogs/dialogService';
 import { HoverInfo } from '../../ui/HoverInfo';
@@ -24,7 +24,7 @@ function SystemNotice({ text }: { text: string }) {
 
 function PhaseDivider({ phase }: { phase: string }) {
   return (
-    <div className="quindo-court-divider" role="separator" aria-label={phaseLabel(phase)}>
+    <div className="quindo-court-divider">
       <span>
         <ScrollText size={12} aria-hidden="true" />
         {phaseLabel(phase)}
@@ -84,15 +84,15 @@ export const TranscriptEntry = memo(function TranscriptEntry({
     !['judge', 'opponent', 'reviewer', 'user'].includes(event.speaker)
   ) {
     return (
-      <li className="quindo-court-entry quindo-court-entry--system">
+      <div className="quindo-court-entry quindo-court-entry--system">
         <SystemNotice text={event.content} />
         {actions}
-      </li>
+      </div>
     );
   }
   const name = isUser ? userSide || '我' : info.name;
   return (
-    <li
+    <div
       className={`quindo-court-entry quindo-court-entry--${info.tone}`}
       data-user={isUser || undefined}
     >
@@ -125,7 +125,7 @@ export const TranscriptEntry = memo(function TranscriptEntry({
         </div>
         {actions}
       </div>
-    </li>
+    </div>
   );
 });
 
@@ -172,23 +172,25 @@ export function CourtHistoryDrawer({
   if (!open) return null;
   const events = session.public_events;
   let dividerPhase = '';
-  const items: React.ReactNode[] = [];
-  events.forEach((event, index) => {
+  const items = events.map((event, index) => {
+    let divider: ReactNode = null;
     if (event.phase && event.phase !== dividerPhase) {
       dividerPhase = event.phase;
-      items.push(<PhaseDivider key={`phase-${index}`} phase={event.phase} />);
+      divider = <PhaseDivider phase={event.phase} />;
     }
     const isLast = index === events.length - 1;
-    items.push(
-      <TranscriptEntry
-        key={event.id}
-        event={event}
-        userSide={session.user_side}
-        streaming={isRunning && isLast && event.speaker !== 'system'}
-        isLast={isLast}
-        onRewind={onRewind}
-        onBranch={onBranch}
-      />,
+    return (
+      <li key={event.id} className="quindo-court-history__item">
+        {divider}
+        <TranscriptEntry
+          event={event}
+          userSide={session.user_side}
+          streaming={isRunning && isLast && event.speaker !== 'system'}
+          isLast={isLast}
+          onRewind={onRewind}
+          onBranch={onBranch}
+        />
+      </li>
     );
   });
   return (
