@@ -112,6 +112,8 @@ const courtState = (changes: object) => ({
   },
 });
 
+type Harness = ReturnType<typeof harness>;
+
 async function started() {
   const h = harness();
   await h.controller.init();
@@ -372,5 +374,62 @@ describe('storage', () => {
     await vi.waitFor(() => expect(h.session().title).toBe('导入的庭审'));
     await h.controller.flushSaves();
     expect(h.records.get(id)!.title).toBe('导入的庭审');
+  });
+});
+
+describe('timing', () => {
+  it.each([
+    ['starts a turn 450 ms after the court becomes ready in automatic mode', () => {}, 1],
+    [
+      'is cancelled by switching to manual before it fires',
+      (h: Harness) => h.controller.setAutoMode(false),
+      0,
+    ],
+    [
+      'waits while the user is awaited',
+      (h: Harness) =>
+        h.controller.updateCourtSession(h.session().id, {
+          court_state: { ...h.session().court_state, awaiting_user: true },
+        }),
+      0,
+    ],
+    [
+      'runs for the proxy when the user is awaited',
+      (h: Harness) =>
+        h.controller.updateCourtSession(h.session().id, {
+          court_state: {
+            ...h.session().court_state,
+            awaiting_user: true,
+            user_agent_enabled: true,
+          },
+        }),
+      1,
+    ],
+  ])('automatic advance %s', async (_name, change, turns) => {
+    vi.useFakeTimers();
+    const h = await started();
+    h.scripts.push({ events: [courtState({ awaiting_user: true })] });
+    h.controller.setAutoMode(true);
+    await vi.advanceTimersByTimeAsync(AUTO_ADVANCE_MS - 50);
+    change(h);
+    expect(h.bodies).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(AUTO_ADVANCE_MS + 50);
+    expect(h.bodies).toHaveLength(turns);
+  });
+
+  it('keeps the current session alive: at once, on selection, every 300 s', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    const controller = new CourtController(h.deps, { heartbeats: true });
+    await controller.init();
+    const first = controller.createCourtSession(input);
+    const second = controller.createCourtSession(input);
+    controller.setCurrentCourtId(first);
+    const beats = h.deps.api.sendHeartbeat as ReturnType<typeof vi.fn>;
+    expect(beats.mock.calls.map(([id]) => id)).toEqual([first, second, first]);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(beats.mock.calls.at(-1)?.[0]).toBe(first);
+    expect(beats).toHaveBeenCalledTimes(4);
+    controller.dispose();
   });
 });
