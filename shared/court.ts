@@ -92,3 +92,36 @@ export interface CourtMemoryClearBody {
 export function userDefends(userSide: string): boolean {
   return /被告|辩护|行政机关/.test(userSide) && !userSide.includes('原告');
 }
+
+/** The names of the phases the court may report; an unknown key is shown as it is. */
+export const PHASE_NAMES: Readonly<Record<string, string>> = {
+  opening: '开庭',
+  claim_statement: '诉辩陈述',
+  prosecution_statement: '宣读起诉',
+  defense_response: '答辩回应',
+  agency_response: '机关答辩',
+  court_inquiry: '法庭调查',
+  legality_review: '合法性审查',
+  evidence_cross: '举证质证',
+  court_debate: '法庭辩论',
+  final_statement: '最后陈述',
+  judge_summary: '法庭意见',
+  review: '庭后复盘',
+};
+
+/** A hearing before its first turn. */
+export function initialCourtState(caseType: string, userSide: string): WireCourtState {
+  return {
+    case_type: caseType,
+    user_side: userSide,
+    phase: 'opening',
+    phase_turn_counts: {},
+    total_turns: 0,
+    speaker_last_positions: {},
+    pending_interjection: false,
+    awaiting_user: false,
+    forced_advance_requested: false,
+    trial_over: false,
+    user_agent_enabled: false,
+  };
+}

@@ -2,7 +2,7 @@
 // view (so whatever a role cannot see, it cannot say). It quotes the dossier, answers the other
 // side's last words and names the shared files it read; the reviewer critiques against the brief.
 import { excerpt } from '../agent/demoTexts';
-import type { WireCourtEvent } from '../../shared/court';
+import { PHASE_NAMES, type WireCourtEvent } from '../../shared/court';
 import type { RoleView } from './views';
 
 export interface SharedFile {
@@ -10,21 +10,6 @@ export interface SharedFile {
   /** The first words of a text file, when the role could read it. */
   opening?: string;
 }
-
-const PHASE_NAMES: Record<string, string> = {
-  opening: '开庭',
-  claim_statement: '诉辩陈述',
-  prosecution_statement: '宣读起诉',
-  defense_response: '答辩回应',
-  agency_response: '机关答辩',
-  court_inquiry: '法庭调查',
-  legality_review: '合法性审查',
-  evidence_cross: '举证质证',
-  court_debate: '法庭辩论',
-  final_statement: '最后陈述',
-  judge_summary: '法庭意见',
-  review: '庭后复盘',
-};
 
 const CASE_NAMES: Record<string, string> = {
   civil: '民事',

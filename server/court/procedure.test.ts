@@ -1,19 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { WireCourtEvent, WireCourtState } from '../../shared/court';
+import { initialCourtState, type WireCourtEvent, type WireCourtState } from '../../shared/court';
 import { planTurn, stateAfter } from './procedure';
 
 const start = (caseType: string, side: string, proxy: boolean): WireCourtState => ({
-  case_type: caseType,
-  user_side: side,
-  phase: 'opening',
-  phase_turn_counts: {},
-  total_turns: 0,
-  speaker_last_positions: {},
-  pending_interjection: false,
-  awaiting_user: false,
-  forced_advance_requested: false,
-  trial_over: false,
+  ...initialCourtState(caseType, side),
   user_agent_enabled: proxy,
 });
 

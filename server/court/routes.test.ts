@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { WireCourtEvent, WireCourtState } from '../../shared/court';
+import { initialCourtState, type WireCourtEvent, type WireCourtState } from '../../shared/court';
 import { DemoAgent } from '../agent/demoAgent';
 import type { Agent, AgentEvent, AgentInput } from '../agent/types';
 import { addUser, type ChatUser } from '../chat/testSupport';
@@ -28,19 +28,7 @@ const CANARIES = {
 const hasCanary = (value: unknown) => /CANARY-/.test(JSON.stringify(value ?? null));
 
 function initialState(caseType = 'civil', side = '原告'): WireCourtState {
-  return {
-    case_type: caseType,
-    user_side: side,
-    phase: 'opening',
-    phase_turn_counts: {},
-    total_turns: 0,
-    speaker_last_positions: {},
-    pending_interjection: false,
-    awaiting_user: false,
-    forced_advance_requested: false,
-    trial_over: false,
-    user_agent_enabled: false,
-  };
+  return initialCourtState(caseType, side);
 }
 
 interface Hearing {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readCourtStream } from '../../client/endpoints/court';
 import { encodeStreamEvents } from '../../client/stream/framing';
-import type { CourtSession } from '../../records/court';
+import { initialCourtState, type CourtSession } from '../../records/court';
 import type { LocalDataChangedDetail } from '../../store/localStore';
 import { AUTO_ADVANCE_MS, CourtController, STATUS } from './courtController';
 import type { CourtControllerDeps } from './courtDeps';
@@ -96,20 +96,7 @@ const speech = (speaker: string, content: string, extra: object = {}) => ({
 });
 const courtState = (changes: object) => ({
   type: 'court_state',
-  court_state: {
-    case_type: 'civil',
-    user_side: '原告',
-    phase: 'opening',
-    phase_turn_counts: {},
-    total_turns: 1,
-    speaker_last_positions: {},
-    pending_interjection: false,
-    awaiting_user: false,
-    forced_advance_requested: false,
-    trial_over: false,
-    user_agent_enabled: false,
-    ...changes,
-  },
+  court_state: { ...initialCourtState('civil', '原告'), total_turns: 1, ...changes },
 });
 
 type Harness = ReturnType<typeof harness>;

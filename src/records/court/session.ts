@@ -1,6 +1,6 @@
 // Pure helpers over the court session record: new records and branches, the state at a chosen
 // event, the seats of the bench and the status words. None touches storage or the network.
-import { COURT_ROLES, userDefends } from '../../../shared/court';
+import { COURT_ROLES, initialCourtState, userDefends } from '../../../shared/court';
 import { newId } from '../model';
 import {
   AGENT_STATUS_LABELS,
@@ -77,21 +77,7 @@ export function newCourtEvent(
   };
 }
 
-export function initialCourtState(caseType: string, userSide: string): CourtState {
-  return {
-    case_type: caseType,
-    user_side: userSide,
-    phase: 'opening',
-    phase_turn_counts: {},
-    total_turns: 0,
-    speaker_last_positions: {},
-    pending_interjection: false,
-    awaiting_user: false,
-    forced_advance_requested: false,
-    trial_over: false,
-    user_agent_enabled: false,
-  };
-}
+export { initialCourtState };
 
 export function freshAgentState(): AgentState {
   return { status: 'idle', memory_snapshot: null, last_context_usage: null };

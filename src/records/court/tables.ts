@@ -1,5 +1,6 @@
 // The court's fixed vocabulary: case types, sides, phases, speakers, agent statuses and the
 // activity shown while a role uses a tool. Stored records hold the codes; these give the words.
+import { PHASE_NAMES } from '../../../shared/court';
 import type { AgentStatus, CourtCaseType, CourtSpeaker } from './types';
 
 export interface CaseTypeInfo {
@@ -36,20 +37,7 @@ export const SIDES: Readonly<Record<CourtCaseType, readonly SideInfo[]>> = {
   ],
 };
 
-export const PHASE_NAMES: Readonly<Record<string, string>> = {
-  opening: '开庭',
-  claim_statement: '诉辩陈述',
-  prosecution_statement: '宣读起诉',
-  defense_response: '答辩回应',
-  agency_response: '机关答辩',
-  court_inquiry: '法庭调查',
-  legality_review: '合法性审查',
-  evidence_cross: '举证质证',
-  court_debate: '法庭辩论',
-  final_statement: '最后陈述',
-  judge_summary: '法庭意见',
-  review: '庭后复盘',
-};
+export { PHASE_NAMES };
 
 export type SpeakerTone = 'judge' | 'opponent' | 'reviewer' | 'user' | 'system';
 
