@@ -341,3 +341,20 @@ test('court Markdown keeps script and event handlers inert', async ({ page }) =>
   ).toBeUndefined();
   await expect(seat.locator('script, img[onerror], a[href^="javascript"]')).toHaveCount(0);
 });
+
+test('deleting a session asks first; deleting the last one leaves the form without 取消', async ({
+  page,
+}) => {
+  await newSession(page, 'courtdelete');
+  const list = page.getByRole('complementary', { name: '庭审列表' });
+  if (!(await list.isVisible())) await page.getByRole('button', { name: '庭审列表' }).click();
+  await list.getByRole('button', { name: '删除庭审' }).click();
+  const dialog = page.getByRole('alertdialog').or(page.getByRole('dialog', { name: '删除庭审' }));
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(list.getByRole('listitem')).toHaveCount(1);
+  await list.getByRole('button', { name: '删除庭审' }).click();
+  await dialog.getByRole('button', { name: '删除' }).click();
+  await expect(page.getByRole('heading', { name: '开启一场模拟法庭' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '取消' })).toHaveCount(0);
+  await expect.poll(async () => (await storedSessions(page)).length).toBe(0);
+});

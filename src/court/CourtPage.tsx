@@ -12,6 +12,7 @@ import {
 import { buildAttachmentBlocks } from '../records/attachments';
 import { phaseLabel, type NewCourtInput } from '../records/court';
 import { localStore } from '../store/localStore';
+import { showAlert, showConfirm } from '../ui/dialogs/dialogService';
 import { IconButton } from '../ui/IconButton';
 import { useHardwareBack } from '../ui/navigation/backHooks';
 import { WorkspaceFileController } from '../workspace/workspaceFileController';
@@ -98,6 +99,28 @@ export function CourtPage({
     if (snapshot.pendingUploads.length) files.setPendingUploads([]);
   }, [controller, files, snapshot.pendingUploads]);
 
+  // The record, its files and its roles' memories all go: the user is asked first.
+  const confirmAndDelete = async (id: string) => {
+    const target = state.courtSessions.find((s) => s.id === id);
+    const confirmed = await showConfirm({
+      tone: 'danger',
+      title: '删除庭审',
+      message: `确定删除“${target?.title || '未命名庭审'}”吗？庭审记录、共享文件与各角色记忆将一并删除，且无法恢复。`,
+      confirmLabel: '删除',
+    });
+    if (!confirmed) return;
+    try {
+      await controller.deleteCourtSession(id);
+    } catch (error) {
+      console.error('Failed to delete court session:', error);
+      void showAlert({
+        title: '删除失败',
+        message: (error as Error)?.message || '删除失败',
+        tone: 'danger',
+      });
+    }
+  };
+
   const onFilesChosen = async (list: FileList | null) => {
     const chosen = list ? [...list] : [];
     if (picker.current) picker.current.value = '';
@@ -130,7 +153,7 @@ export function CourtPage({
           setListOpen(false);
         }}
         onBack={onBack}
-        onDelete={(id) => void controller.deleteCourtSession(id)}
+        onDelete={(id) => void confirmAndDelete(id)}
         isDesktopLayout={isDesktop}
       />
       <main className="quindo-court-main">
