@@ -420,3 +420,17 @@ describe('timing', () => {
     controller.dispose();
   });
 });
+
+describe('life cycle', () => {
+  it('works again after a dispose and a second init (a view mounted twice)', async () => {
+    const h = harness();
+    await h.controller.init();
+    h.controller.dispose();
+    await h.controller.init();
+    expect(h.state().isInitialized).toBe(true);
+    h.controller.createCourtSession(input);
+    h.scripts.push({ events: [speech('judge', '开庭')] });
+    await h.controller.runNextTurn();
+    expect(h.session().public_events).toHaveLength(2);
+  });
+});

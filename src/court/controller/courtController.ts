@@ -135,14 +135,18 @@ export class CourtController {
       composerText: '',
     });
     this.pacer = createCommitPacer(() => this.publish());
-    this.cleanups.push(this.store.subscribe(() => this.evaluateAutoAdvance()));
   }
 
   // Life cycle ---------------------------------------------------------------------------------
 
+  /** Loads the sessions and starts listening; `dispose` undoes it, and `init` may run again
+   *  (a view mounted twice in development does). */
   async init(): Promise<void> {
+    this.disposed = false;
+    const generation = ++this.generation;
     const loaded = await this.load();
-    if (this.disposed) return;
+    if (this.disposed || generation !== this.generation) return;
+    this.cleanups.push(this.store.subscribe(() => this.evaluateAutoAdvance()));
     this.sessions = loaded;
     this.currentId = loaded[0]?.id ?? '';
     this.publish();
@@ -163,6 +167,8 @@ export class CourtController {
     this.heartbeatCleanup = null;
     if (this.autoTimer) clearTimeout(this.autoTimer);
     this.autoTimer = null;
+    this.autoKey = '';
+    this.heartbeatFor = '';
     this.saveNow();
   }
 
