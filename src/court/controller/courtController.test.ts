@@ -267,6 +267,9 @@ describe('during a turn', () => {
     await vi.waitFor(() => expect(h.session().public_events).toHaveLength(2));
     h.controller.sendUserSpeech('排队');
     h.controller.stopTurn();
+    // Saved before the stopped run has wound down: still the record as before the turn.
+    await h.controller.flushSaves();
+    expect(h.records.get(h.session().id)!.public_events).toHaveLength(1);
     await turn;
     const s = h.session();
     expect(s.public_events).toHaveLength(1);

@@ -105,6 +105,9 @@ export class CourtController {
   private runCounter = 0;
   private activeRun: CourtTurnRun | null = null;
   private readonly closing = new Map<string, Promise<void>>();
+  /** Runs that have started and not yet finished winding down, by session: until a stopped
+   *  run has put its snapshot back, the session is stored as it was before the run. */
+  private readonly unsettled = new Map<string, CourtTurnRun>();
   private generation = 0;
   private disposed = false;
   private readonly cleanups: (() => void)[] = [];
@@ -195,6 +198,8 @@ export class CourtController {
   private async reload(named: readonly string[]): Promise<void> {
     this.generation += 1;
     this.stopActiveRun();
+    // A stopped run no longer speaks for what is stored: the restored records do.
+    this.unsettled.clear();
     // A save already issued finishes first; anything not yet issued is dropped: the restored
     // records are what the store must keep.
     this.saveQueued = false;
@@ -266,8 +271,8 @@ export class CourtController {
   /** The record as stored: while a turn runs, the session as before it, plus queued
    *  interjections and switches, so that a reload never finds half a turn. */
   private storedForm(live: CourtSession): CourtSession {
-    const run = this.activeRun;
-    if (!run || run.sessionId !== live.id) {
+    const run = this.unsettled.get(live.id);
+    if (!run) {
       this.storedForms.delete(live.id);
       return live;
     }
@@ -498,6 +503,7 @@ export class CourtController {
       proxyOverride: null,
     };
     this.activeRun = run;
+    this.unsettled.set(run.sessionId, run);
     this.store.patch({ isRunning: true });
     this.setStatus(STATUS.running, session.id);
     await this.execute(run, session);
@@ -687,10 +693,13 @@ export class CourtController {
   private release(run: CourtTurnRun): void {
     if (this.isActive(run)) {
       this.activeRun = null;
-      this.storedForms.delete(run.sessionId);
       if (run.sessionId === this.currentId) this.store.patch({ isRunning: false });
-      this.queueSave();
     }
+    if (this.unsettled.get(run.sessionId) === run) {
+      this.unsettled.delete(run.sessionId);
+      this.storedForms.delete(run.sessionId);
+    }
+    this.queueSave();
     run.complete();
   }
 
@@ -698,7 +707,6 @@ export class CourtController {
     run.controller.abort();
     this.beginClosing(run.sessionId, run.completion);
     if (this.activeRun?.token === run.token) this.activeRun = null;
-    this.storedForms.delete(run.sessionId);
   }
 
   private beginClosing(sessionId: string, completion: Promise<void>): void {
