@@ -40,6 +40,23 @@ const PRIVATE_FIELDS: [string, string, number, FieldKey][] = [
   ['担心的漏洞与突发情况', '你自己也没把握的环节，复盘员会重点检验', 4, 'risk_notes'],
 ];
 
+const FIELD_CARDS = [
+  {
+    id: 'court-public-heading',
+    title: '公开案卷',
+    line: '法官与对方律师都会读到这部分——只写双方都已知的事实。',
+    fields: PUBLIC_FIELDS,
+    isPrivate: false,
+  },
+  {
+    id: 'court-private-heading',
+    title: '你的作战笔记',
+    line: '仅你与复盘员可见 · 法官和对方律师永远看不到',
+    fields: PRIVATE_FIELDS,
+    isPrivate: true,
+  },
+];
+
 export function isFormValid(form: Pick<FormRecord, 'summary' | 'claims' | 'evidence'>): boolean {
   return [form.summary, form.claims, form.evidence].some((text) => text.trim() !== '');
 }
@@ -172,42 +189,32 @@ export function CourtSetupForm({
             ))}
           </div>
         </fieldset>
-        <section className="quindo-court-card" aria-labelledby="court-public-heading">
-          <h3 id="court-public-heading">公开案卷</h3>
-          <p>法官与对方律师都会读到这部分——只写双方都已知的事实。</p>
-          {PUBLIC_FIELDS.map(([label, placeholder, rows, key]) => (
-            <Field
-              key={key}
-              label={label}
-              placeholder={placeholder}
-              rows={rows}
-              value={form[key]}
-              onChange={set(key)}
-              isPrivate={false}
-            />
-          ))}
-        </section>
-        <section
-          className="quindo-court-card quindo-court-card--private"
-          aria-labelledby="court-private-heading"
-        >
-          <h3 id="court-private-heading">
-            <Lock size={15} aria-hidden="true" />
-            你的作战笔记
-          </h3>
-          <p>仅你与复盘员可见 · 法官和对方律师永远看不到</p>
-          {PRIVATE_FIELDS.map(([label, placeholder, rows, key]) => (
-            <Field
-              key={key}
-              label={label}
-              placeholder={placeholder}
-              rows={rows}
-              value={form[key]}
-              onChange={set(key)}
-              isPrivate
-            />
-          ))}
-        </section>
+        {FIELD_CARDS.map((card) => (
+          <section
+            key={card.id}
+            className={
+              card.isPrivate ? 'quindo-court-card quindo-court-card--private' : 'quindo-court-card'
+            }
+            aria-labelledby={card.id}
+          >
+            <h3 id={card.id}>
+              {card.isPrivate && <Lock size={15} aria-hidden="true" />}
+              {card.title}
+            </h3>
+            <p>{card.line}</p>
+            {card.fields.map(([label, placeholder, rows, key]) => (
+              <Field
+                key={key}
+                label={label}
+                placeholder={placeholder}
+                rows={rows}
+                value={form[key]}
+                onChange={set(key)}
+                isPrivate={card.isPrivate}
+              />
+            ))}
+          </section>
+        ))}
       </div>
       <div className="quindo-court-setup__footer">
         <span className="quindo-court-setup__hint">
