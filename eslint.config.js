@@ -36,7 +36,7 @@ export const LAYERS = {
   'chat/stream': PLATFORM,
   'workspace/views': ['workspace', ...BELOW_FEATURES],
   workspace: PLATFORM,
-  court: BELOW_FEATURES,
+  court: ['workspace', ...BELOW_FEATURES],
   settings: BELOW_FEATURES,
   backup: BELOW_FEATURES,
   admin: BELOW_FEATURES,

@@ -151,13 +151,12 @@ test('a session ended on the server returns the open page to login at its next r
   const ended = await page.request.post('/api/logout');
   expect(ended.ok()).toBe(true);
 
-  // The page's next request (here its sign-out) answers 401 and the shell shows login at `/`.
-  await page.getByRole('button', { name: '返回' }).click();
-  await chatFrame(page).click();
+  // The page's next request (here the chat page's keep-alive, which starts as the page opens)
+  // answers 401 and the shell shows login at `/`.
   const unauthorized = page.waitForResponse(
-    (response) => response.url().endsWith('/api/logout') && response.status() === 401,
+    (response) => new URL(response.url()).pathname.startsWith('/api/') && response.status() === 401,
   );
-  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('button', { name: '返回' }).click();
   await unauthorized;
   await expect(loginForm(page).submit).toBeVisible();
   expect(new URL(page.url()).pathname).toBe('/');

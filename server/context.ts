@@ -6,6 +6,7 @@ import type { LlmEndpoint } from './agent/openai/endpoint';
 import { createAgents, type AgentRegistry } from './agent/registry';
 import { PresenceThrottle } from './auth/presenceThrottle';
 import { MemoryStore } from './chat/memoryStore';
+import { CourtMemoryStore } from './court/memoryStore';
 import type { PrivateNetwork } from './net/addressPolicy';
 import { Capabilities, type ModelAgentFactory } from './settings/capabilities';
 import { createChatStreams, type ChatStreams } from './chat/streams';
@@ -46,6 +47,8 @@ export interface ServerContext {
   streams: ChatStreams;
   /** Each conversation's agent memory. */
   memory: MemoryStore;
+  /** Each court role's private memory. */
+  courtMemory: CourtMemoryStore;
   /** Which agent answers a turn, per account. */
   agents: AgentRegistry;
   /** Capability settings, LLM profiles, their credentials and health; the model agents. */
@@ -71,6 +74,7 @@ export function createContext(
     db,
     streams: createChatStreams(),
     memory: new MemoryStore(db),
+    courtMemory: new CourtMemoryStore(db),
     agents,
     capabilities,
     presence: new PresenceThrottle(),

@@ -11,6 +11,7 @@ import resumeRoutes from './chat/resumeRoutes';
 import chatRoutes from './chat/routes';
 import summarizeRoutes from './chat/summarizeRoutes';
 import type { ServerContext } from './context';
+import courtRoutes from './court/routes';
 import healthRoutes from './http/health';
 import profileRoutes from './settings/profileRoutes';
 import settingsRoutes from './settings/routes';
@@ -34,6 +35,7 @@ const ROUTE_MODULES: readonly RouteModule[] = [
   settingsRoutes,
   profileRoutes,
   releaseRoutes,
+  courtRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {

@@ -5,5 +5,6 @@ export * from './auth';
 export * from './chat';
 export * from './memory';
 export * from './workspace';
+export * from './court';
 export * from './settings';
 export * from './releases';

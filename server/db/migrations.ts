@@ -92,5 +92,20 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    name: 'court role memory per account, session and role',
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE court_memory (
+          account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+          session_id TEXT NOT NULL,
+          role TEXT NOT NULL,
+          snapshot TEXT NOT NULL,
+          updated_at TEXT NOT NULL,
+          PRIMARY KEY (account_id, session_id, role)
+        );
+      `);
+    },
+  },
   // Append new migrations here.
 ];

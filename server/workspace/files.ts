@@ -183,6 +183,8 @@ export async function deleteWorkspace(
   workspaceId: string,
 ): Promise<void> {
   await fs.rm(workspaceDir(ctx, accountId, workspaceId), { recursive: true, force: true });
+  // A court session's workspace goes with the session: its roles' memories go too.
+  ctx.courtMemory.clear(accountId, workspaceId, null);
 }
 
 /** Moves a finished upload (a temporary file) into place, replacing a file of the same name. */

@@ -104,7 +104,7 @@ describe('AppShell', () => {
       '/api/whatever': unauthorized,
     });
     renderShell('/court');
-    expect(await screen.findByRole('heading', { name: '模拟法庭' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: '开启一场模拟法庭' })).toBeInTheDocument();
     session = false;
     visited.clear();
     await act(async () => {

@@ -133,7 +133,10 @@ export function AppShell() {
   }, [session, goHome]);
 
   const workbenchActive = workbench.active;
-  useKeepAlive(currentId, workbenchActive, syncFiles);
+  // The chat's keep-alive and its panels' back steps serve the chat page only: the court keeps
+  // its own session alive, and its panels answer the back button themselves.
+  const onChatPage = location.pathname === '/';
+  useKeepAlive(currentId, workbenchActive && onChatPage, syncFiles);
   const backActive = signedIn && isInitialized;
 
   // Back online, the session is verified again (a lost one then ends as any 401 does).
@@ -145,9 +148,9 @@ export function AppShell() {
   }, [offline, session]);
 
   useHardwareBack(() => {
-    if (isInputExpanded) setIsInputExpanded(false);
-    else if (isSidebarOpen) setIsSidebarOpen(false);
-    else if (isWorkspaceOpen) setIsWorkspaceOpen(false);
+    if (onChatPage && isInputExpanded) setIsInputExpanded(false);
+    else if (onChatPage && isSidebarOpen) setIsSidebarOpen(false);
+    else if (onChatPage && isWorkspaceOpen) setIsWorkspaceOpen(false);
     else if (!tryGoBack() && isAndroidShell()) {
       getNativeBridge()
         .app.exitApp()
