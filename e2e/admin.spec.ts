@@ -1,6 +1,6 @@
 // The admin console in Chromium against the reference server: the usage log, accounts with
 // quotas, devices forced offline, resets and deletions, and the console's accessibility.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './test';
 import { ADMIN, createUser, loginAs } from './fixtures';
 import { uniqueName } from './fixtures/workbench';
 import {

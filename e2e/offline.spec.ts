@@ -1,7 +1,7 @@
 // The offline shell in Chromium at the root and under each region prefix: once a page has been
 // open, a reload or a deep link without network shows that region's login screen (not a blank
 // page), the worker never answers API requests or writes, and each region is its own app.
-import { chromium, expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Page } from './test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,7 +1,7 @@
 // A new release swapped in under a running server: one reload runs the new build, the old
 // release's cache is gone once the new worker is active, no page mixes the two builds' scripts,
 // and a page still running the old build that needs one of its removed chunks says so.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './test';
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

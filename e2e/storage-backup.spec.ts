@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser, type Page } from './test';
 import { findChromium } from '../scripts/chromium.mjs';
 import type { TamperOutcome } from '../src/backup/harness/harness';
 import { serveBackupHarness } from './support/backupHarness';

@@ -1,6 +1,6 @@
 // The guided tour in Chromium: opens by itself on a fresh profile, never again after "跳过",
 // reopens at step 1 on the help page's request, and keeps the page behind out of reach.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './test';
 import { signInFresh, workbench } from './fixtures/workbench';
 
 // A profile that has never seen the tour.

@@ -1,7 +1,7 @@
 // The Android update gate in Chromium with the fake shell: its updater reads the reference
 // server's release manifest (build 42, "2.0.0") without credentials, downloads the package with
 // progress, checks its SHA-256 and hands it to the (recorded) installer.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './test';
 import { createUser } from './fixtures';
 import { PASSWORD, uniqueName, workbench } from './fixtures/workbench';
 
