@@ -4,6 +4,7 @@
 import { expect, test, type Page } from './test';
 import { createUser } from './fixtures';
 import { PASSWORD, uniqueName, workbench } from './fixtures/workbench';
+import { expectNoSeriousViolations } from './support/axe';
 
 const PACKAGE = '**/api/releases/android/latest.apk';
 
@@ -66,6 +67,7 @@ test('installed 41 is blocked by release "42": download with progress, verify, i
   await expect(g.card).toContainText('下载文件将保存到系统默认下载目录。');
   // Nothing of the workbench renders behind the card.
   await expect(workbench(page).input).toHaveCount(0);
+  await expectNoSeriousViolations(page, 'the update gate');
 
   await g.main.click();
   await expect(g.main).toHaveText('正在唤起安装');
@@ -73,6 +75,7 @@ test('installed 41 is blocked by release "42": download with progress, verify, i
   await expect(g.bar).toHaveAttribute('aria-valuenow', '100');
   await expect(g.card).toContainText('400 KB / 400 KB');
   await expect(g.alert).toHaveCount(0);
+  await expectNoSeriousViolations(page, 'the update gate after the download');
 });
 
 test('a build equal to the release goes straight to the workbench', async ({ page }) => {
