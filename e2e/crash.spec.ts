@@ -41,6 +41,26 @@ async function answerText(page: Page): Promise<string> {
 // A trace of a browser killed mid-recording has no files left to collect.
 test.use({ trace: 'off' });
 
+/** Starts the browser on `profile` and signs `username` in: the workbench as the user finds it. */
+async function openSignedIn(profile: string, baseURL: string | undefined, username: string) {
+  const context = await launch(profile, baseURL);
+  const page = await firstPage(context);
+  await loginAs(page, username, PASSWORD);
+  return { context, page, wb: workbench(page) };
+}
+
+/** Kills the browser, then starts it again on the same profile and signs in once more. */
+async function crashAndRestart(
+  context: BrowserContext,
+  profile: string,
+  baseURL: string | undefined,
+  username: string,
+) {
+  killBrowser(profile);
+  await context.close().catch(() => undefined);
+  return openSignedIn(profile, baseURL, username);
+}
+
 test.describe('a browser killed without warning', () => {
   let profile: string;
   test.beforeEach(async () => {
@@ -53,10 +73,7 @@ test.describe('a browser killed without warning', () => {
   test('in the middle of an answer keeps all but the last second of it', async ({ baseURL }) => {
     const username = uniqueName('killed');
     createUser(username, 'user', PASSWORD);
-    let context = await launch(profile, baseURL);
-    let page = await firstPage(context);
-    await loginAs(page, username, PASSWORD);
-    let wb = workbench(page);
+    const { context, page, wb } = await openSignedIn(profile, baseURL, username);
     await wb.send('请写一个长回答，分析合同解除的全部问题');
     await expect(wb.lastAssistant().locator('.quindo-assistant-bubble')).toContainText(
       '详细法律分析',
@@ -64,29 +81,20 @@ test.describe('a browser killed without warning', () => {
     await page.waitForTimeout(1_500);
     const seen = await answerText(page);
     await page.waitForTimeout(1_000);
-    killBrowser(profile);
-    await context.close().catch(() => undefined);
-
-    context = await launch(profile, baseURL);
-    page = await firstPage(context);
-    await loginAs(page, username, PASSWORD);
-    wb = workbench(page);
-    await expect(wb.userMessages.first()).toContainText('请写一个长回答');
+    const after = await crashAndRestart(context, profile, baseURL, username);
+    await expect(after.wb.userMessages.first()).toContainText('请写一个长回答');
     // What was on screen a second before the kill is there again (its last line may render
     // differently once it is no longer the growing end of the answer).
     const prefix = seen.slice(0, Math.max(0, seen.length - 40));
-    await expect.poll(() => answerText(page)).toContain(prefix.slice(0, 20));
-    expect((await answerText(page)).startsWith(prefix)).toBe(true);
-    await context.close();
+    await expect.poll(() => answerText(after.page)).toContain(prefix.slice(0, 20));
+    expect((await answerText(after.page)).startsWith(prefix)).toBe(true);
+    await after.context.close();
   });
 
   test('a second after an edit keeps the edit', async ({ baseURL }) => {
     const username = uniqueName('killedit');
     createUser(username, 'user', PASSWORD);
-    let context = await launch(profile, baseURL);
-    let page = await firstPage(context);
-    await loginAs(page, username, PASSWORD);
-    let wb = workbench(page);
+    const { context, page, wb } = await openSignedIn(profile, baseURL, username);
     await wb.send('房屋租赁合同提前解约的违约金');
     await wb.idle();
     await wb.send('押金能退吗');
@@ -98,15 +106,9 @@ test.describe('a browser killed without warning', () => {
     await expect(wb.input).toHaveValue('押金能退吗');
     await expect(wb.userMessages).toHaveCount(1);
     await page.waitForTimeout(1_200);
-    killBrowser(profile);
-    await context.close().catch(() => undefined);
-
-    context = await launch(profile, baseURL);
-    page = await firstPage(context);
-    await loginAs(page, username, PASSWORD);
-    wb = workbench(page);
-    await expect(wb.userMessages.first()).toContainText('房屋租赁合同提前解约的违约金');
-    await expect(wb.userMessages).toHaveCount(1);
-    await context.close();
+    const after = await crashAndRestart(context, profile, baseURL, username);
+    await expect(after.wb.userMessages.first()).toContainText('房屋租赁合同提前解约的违约金');
+    await expect(after.wb.userMessages).toHaveCount(1);
+    await after.context.close();
   });
 });
