@@ -12,6 +12,9 @@ export function openDatabase(dataDir: string): Database.Database {
   // WAL lets the user:add CLI write while the server holds the file open; the busy timeout makes
   // either side wait for the other's write instead of failing at once.
   db.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL never corrupts the database; a power cut may lose only the last commits
+  // (a presence stamp, a memory revision the client re-sends), and no request waits on an fsync.
+  db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   migrate(db);
