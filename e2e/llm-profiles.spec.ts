@@ -111,7 +111,7 @@ test.afterAll(async () => {
 });
 
 async function signIn(page: Page, username: string, password: string, path: string) {
-  // This spec's own server is another origin than the one the config marks the tour seen for.
+  // This file's own server is another origin than the one the config marks the tour seen for.
   await markTourSeen(page);
   const reply = await page.request.post(`${base}/api/login`, { data: { username, password } });
   expect(reply.ok()).toBe(true);
