@@ -1,6 +1,7 @@
 // The usage log on a large log: a 100 MB, 1,000,000-line log (the current file and three
 // rotated copies, ~40 % heartbeats, Chinese and Latin names) through the real server, beside
 // reading every file whole and filtering. Memory is measured in a process of its own per read.
+// Then the usage-log tab of the built client in Chromium on the same server.
 import { execFileSync } from 'node:child_process';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { formatAccessLine, accessLogPath } from '../server/http/accessLog';
 import { apiRequest, startTestServer, TEST_ADMIN_PASSWORD } from '../server/testing';
+import { browserFigures, CLIENT_DIR } from './adminlogBrowser';
 import { readWhole } from './adminlogWhole';
 import { defineBenchmark, percentile, type Figure } from './harness';
 
@@ -60,12 +62,12 @@ function memory(dir: string, mode: 'reader' | 'whole', ip: string, hide: boolean
 export default defineBenchmark({
   name: 'adminlog',
   description:
-    'the newest 1,000 usage-log lines of a 100 MB log through the server, beside reading it whole',
+    'the newest 1,000 usage-log lines of a 100 MB log through the server, beside reading it whole; the tab in Chromium',
   async run() {
     const dir = mkdtempSync(join(tmpdir(), 'quindo-bench-adminlog-'));
     try {
       await writeLog(dir);
-      const server = await startTestServer({ dataDir: dir });
+      const server = await startTestServer({ dataDir: dir, clientDir: CLIENT_DIR });
       const figures: Figure[] = [];
       try {
         const { cookie } = await server.login('admin', TEST_ADMIN_PASSWORD);
@@ -120,6 +122,7 @@ export default defineBenchmark({
             met: extra < 32,
           });
         }
+        figures.push(...(await browserFigures(server, TEST_ADMIN_PASSWORD)));
       } finally {
         await server.close();
       }
