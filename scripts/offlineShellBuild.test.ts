@@ -4,7 +4,7 @@ import { shellFiles, writeBuildIntoWorker } from './offlineShellBuild';
 
 function chunk(
   fileName: string,
-  spec: {
+  shape: {
     entry?: boolean;
     imports?: string[];
     lazy?: string[];
@@ -15,11 +15,11 @@ function chunk(
   return {
     type: 'chunk',
     fileName,
-    isEntry: spec.entry ?? false,
-    imports: spec.imports ?? [],
-    dynamicImports: spec.lazy ?? [],
-    moduleIds: spec.modules ?? [`/app/src/${fileName}.ts`],
-    viteMetadata: { importedCss: new Set(spec.css ?? []), importedAssets: new Set() },
+    isEntry: shape.entry ?? false,
+    imports: shape.imports ?? [],
+    dynamicImports: shape.lazy ?? [],
+    moduleIds: shape.modules ?? [`/app/src/${fileName}.ts`],
+    viteMetadata: { importedCss: new Set(shape.css ?? []), importedAssets: new Set() },
   };
 }
 

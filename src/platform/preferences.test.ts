@@ -95,15 +95,15 @@ describe('a page-kept setting', () => {
 describe('the schema', () => {
   it.each(Object.entries(PREFERENCES) as Array<[string, PreferenceSpec<unknown>]>)(
     '%s reads back what it writes',
-    (_name, spec) => {
-      const value = spec.fallback;
-      expect(spec.parse(spec.format(value))).toEqual(value);
-      expect(spec.parse(null)).toEqual(spec.fallback);
+    (_name, setting) => {
+      const value = setting.fallback;
+      expect(setting.parse(setting.format(value))).toEqual(value);
+      expect(setting.parse(null)).toEqual(setting.fallback);
     },
   );
 
   it('keys are distinct', () => {
-    const keys = Object.values(PREFERENCES).map((spec) => spec.key);
+    const keys = Object.values(PREFERENCES).map((setting) => setting.key);
     expect(new Set(keys).size).toBe(keys.length);
   });
 });

@@ -94,15 +94,15 @@ function specOf<N extends PreferenceName>(name: N): PreferenceSpec<PreferenceVal
 export async function readPreference<N extends PreferenceName>(
   name: N,
 ): Promise<PreferenceValue<N>> {
-  const spec = specOf(name);
+  const setting = specOf(name);
   try {
-    if (isNativeShell() && !spec.pageOnly) {
-      const { value } = await getNativeBridge().preferences.get({ key: spec.key });
-      return spec.parse(value ?? null);
+    if (isNativeShell() && !setting.pageOnly) {
+      const { value } = await getNativeBridge().preferences.get({ key: setting.key });
+      return setting.parse(value ?? null);
     }
-    return spec.parse(window.localStorage.getItem(spec.key));
+    return setting.parse(window.localStorage.getItem(setting.key));
   } catch {
-    return spec.fallback;
+    return setting.fallback;
   }
 }
 
@@ -110,13 +110,13 @@ export async function writePreference<N extends PreferenceName>(
   name: N,
   value: PreferenceValue<N>,
 ): Promise<void> {
-  const spec = specOf(name);
-  const stored = spec.format(value);
-  if (isNativeShell() && !spec.pageOnly) {
-    await getNativeBridge().preferences.set({ key: spec.key, value: stored });
+  const setting = specOf(name);
+  const stored = setting.format(value);
+  if (isNativeShell() && !setting.pageOnly) {
+    await getNativeBridge().preferences.set({ key: setting.key, value: stored });
     return;
   }
-  window.localStorage.setItem(spec.key, stored);
+  window.localStorage.setItem(setting.key, stored);
 }
 
 /**
@@ -127,11 +127,11 @@ export function readPageTexts(name: PreferenceName): {
   stored: string | null;
   legacy: string | null;
 } {
-  const spec: PreferenceSpec<unknown> = PREFERENCES[name];
+  const setting: PreferenceSpec<unknown> = PREFERENCES[name];
   const storage = window.localStorage;
   return {
-    stored: storage.getItem(spec.key),
-    legacy: spec.legacyKey ? storage.getItem(spec.legacyKey) : null,
+    stored: storage.getItem(setting.key),
+    legacy: setting.legacyKey ? storage.getItem(setting.legacyKey) : null,
   };
 }
 
@@ -140,11 +140,11 @@ export function announcePreference<N extends PreferenceName>(
   name: N,
   value: PreferenceValue<N>,
 ): void {
-  const spec = specOf(name);
+  const setting = specOf(name);
   window.dispatchEvent(
     new StorageEvent('storage', {
-      key: spec.key,
-      newValue: spec.format(value),
+      key: setting.key,
+      newValue: setting.format(value),
       storageArea: window.localStorage,
     }),
   );
@@ -164,9 +164,9 @@ export function onPreferenceChange<N extends PreferenceName>(
   name: N,
   listener: (value: PreferenceValue<N>) => void,
 ): () => void {
-  const spec = specOf(name);
+  const setting = specOf(name);
   const onStorage = (event: StorageEvent) => {
-    if (event.key === spec.key) listener(spec.parse(event.newValue));
+    if (event.key === setting.key) listener(setting.parse(event.newValue));
   };
   window.addEventListener('storage', onStorage);
   return () => window.removeEventListener('storage', onStorage);
