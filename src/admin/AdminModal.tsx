@@ -1,6 +1,7 @@
 // The console's own modal: a card over a dimmed backdrop that keeps focus inside while shown,
 // closes on Escape or a backdrop click (unless `locked`), and gives focus back when it goes.
 import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { focusableIn, trapFocus } from '../ui/dialogs/useFocusTrap';
 
 export interface AdminModalProps {
   /** `alertdialog` for a confirmation, `dialog` for a form. */
@@ -12,9 +13,6 @@ export interface AdminModalProps {
   locked?: boolean;
   children: ReactNode;
 }
-
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 export function AdminModal({
   role = 'dialog',
@@ -31,7 +29,7 @@ export function AdminModal({
     const card = cardRef.current;
     const initial =
       card?.querySelector<HTMLElement>('[data-autofocus]:not([disabled])') ??
-      card?.querySelector<HTMLElement>(FOCUSABLE);
+      (card ? focusableIn(card)[0] : undefined);
     initial?.focus();
     return () => {
       if (opener?.isConnected) opener.focus();
@@ -44,19 +42,7 @@ export function AdminModal({
       if (!locked) onClose();
       return;
     }
-    if (event.key !== 'Tab' || !cardRef.current) return;
-    const items = Array.from(cardRef.current.querySelectorAll<HTMLElement>(FOCUSABLE));
-    if (items.length === 0) return;
-    const first = items[0];
-    const last = items[items.length - 1];
-    const active = document.activeElement;
-    if (event.shiftKey && active === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first.focus();
-    }
+    trapFocus(event, cardRef.current);
   };
 
   return (

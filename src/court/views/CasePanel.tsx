@@ -9,7 +9,7 @@ import { downloadWorkspaceFile } from '../../workspace/download';
 import { formatTransferSize, rowProgress } from '../../workspace/transfer';
 import type { WorkspaceFile } from '../../workspace/workspaceFileController';
 import { SpeakerAvatar } from './speakers';
-import { trapTab } from './CourtHistoryDrawer';
+import { trapFocus } from '../../ui/dialogs/useFocusTrap';
 
 export interface CasePanelProps {
   isOpen: boolean;
@@ -78,7 +78,7 @@ export function CasePanel({
       onKeyDown={(event) => {
         if (isDesktopLayout) return;
         if (event.key === 'Escape') setIsOpen(false);
-        else if (event.key === 'Tab') trapTab(event, panel.current);
+        else trapFocus(event, panel.current);
       }}
     >
       <header className="quindo-court-panel__head">

@@ -4,6 +4,7 @@ import { AlertTriangle, GitBranch, ScrollText, Undo2, X } from 'lucide-react';
 import { memo, useEffect, useRef, type ReactNode } from 'react';
 import { phaseLabel, speakerInfo, type CourtEvent, type CourtSession } from '../../records/court';
 import { showConfirm } from '../../ui/dialogs/dialogService';
+import { trapFocus } from '../../ui/dialogs/useFocusTrap';
 import { HoverInfo } from '../../ui/HoverInfo';
 import { IconButton } from '../../ui/IconButton';
 import { useHardwareBack } from '../../ui/navigation/backHooks';
@@ -207,7 +208,7 @@ export function CourtHistoryDrawer({
         aria-modal="true"
         aria-label="庭审历史记录"
         onKeyDown={(event) => {
-          if (event.key === 'Tab') trapTab(event, dialog.current);
+          trapFocus(event, dialog.current);
         }}
       >
         <header className="quindo-court-history__head">
@@ -223,24 +224,4 @@ export function CourtHistoryDrawer({
       </div>
     </div>
   );
-}
-
-/** Keeps Tab inside the dialog: the last control leads back to the first and the other way. */
-export function trapTab(event: React.KeyboardEvent, root: HTMLElement | null): void {
-  if (!root) return;
-  const focusable = [
-    ...root.querySelectorAll<HTMLElement>(
-      'button:not([disabled]), [href], textarea, input, [tabindex]:not([tabindex="-1"])',
-    ),
-  ];
-  if (focusable.length === 0) return;
-  const first = focusable[0];
-  const last = focusable[focusable.length - 1];
-  if (event.shiftKey && document.activeElement === first) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && document.activeElement === last) {
-    event.preventDefault();
-    first.focus();
-  }
 }
