@@ -7,7 +7,7 @@
 // limit come back.
 import type { FastifyInstance } from 'fastify';
 import ipaddr from 'ipaddr.js';
-import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import { RefusedAddressError, refusingLookup } from '../net/guardedFetch';
 import http from 'node:http';
 import https from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
@@ -94,21 +94,6 @@ export function isFetchableAddress(address: string, allow: readonly string[] = [
   return parsed.range() === 'unicast';
 }
 
-class RefusedAddress extends Error {}
-
-/** A DNS lookup that fails unless every address of the name may be fetched. */
-function checkedLookup(allow: readonly string[]): LookupFunction {
-  return (hostname, options, callback) => {
-    dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
-      if (error) return callback(error, '', 0);
-      if (addresses.length === 0 || !addresses.every((a) => isFetchableAddress(a.address, allow)))
-        return callback(new RefusedAddress(hostname), '', 0);
-      if (options.all) return (callback as (e: null, a: LookupAddress[]) => void)(null, addresses);
-      return callback(null, addresses[0].address, addresses[0].family);
-    });
-  };
-}
-
 export function parseImageAddress(raw: unknown): URL {
   if (typeof raw !== 'string' || raw.length > 4096)
     throw new HttpError(400, IMAGE_PROXY_MESSAGES.badUrl);
@@ -144,7 +129,9 @@ function fetchImage(url: URL, options: ImageProxyOptions): Promise<Fetched> {
       {
         // Nothing of the user's goes out: no cookies, no credentials, no referrer.
         headers: { accept: [...IMAGE_TYPES].join(', '), 'user-agent': 'Quindo image proxy' },
-        lookup: checkedLookup(options.allowAddresses),
+        lookup: refusingLookup((address) =>
+          isFetchableAddress(address, options.allowAddresses) ? null : address,
+        ) as LookupFunction,
         timeout: options.timeoutMs,
         agent: false,
       },
@@ -169,7 +156,7 @@ function fetchImage(url: URL, options: ImageProxyOptions): Promise<Fetched> {
     );
     request.on('timeout', () => fail(504, IMAGE_PROXY_MESSAGES.timeout));
     request.on('error', (error) => {
-      if (error instanceof RefusedAddress)
+      if (error instanceof RefusedAddressError)
         reject(new HttpError(403, IMAGE_PROXY_MESSAGES.refusedAddress));
       else reject(new HttpError(502, IMAGE_PROXY_MESSAGES.failed));
     });

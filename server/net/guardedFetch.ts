@@ -16,26 +16,28 @@ type LookupCallback = (
   family?: number,
 ) => void;
 
-export function policyLookup(policy: AddressPolicy) {
+/**
+ * A DNS lookup for outbound connections that refuses the whole host when `refuse` names a reason
+ * for any one of its addresses: a name that mixes a public and a forbidden address is a
+ * rebinding attempt, not a service worth reaching.
+ */
+export function refusingLookup(refuse: (address: string) => string | null) {
   return (hostname: string, options: LookupOptions, callback: LookupCallback): void => {
     dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
       if (error) return callback(error, []);
-      const allowed: LookupAddress[] = [];
       let refusal: string | null = null;
-      for (const entry of addresses) {
-        const why = addressRefusal(entry.address, policy);
-        if (why) refusal ??= why;
-        else allowed.push(entry);
-      }
-      // One refused address refuses the host: a name that mixes a public and a metadata address
-      // is a rebinding attempt, not a service worth reaching.
-      if (refusal || allowed.length === 0) {
+      for (const entry of addresses) refusal ??= refuse(entry.address);
+      if (refusal || addresses.length === 0) {
         return callback(new RefusedAddressError(refusal ?? `无法解析 ${hostname}`), []);
       }
-      if (options.all) callback(null, allowed);
-      else callback(null, allowed[0].address, allowed[0].family);
+      if (options.all) callback(null, addresses);
+      else callback(null, addresses[0].address, addresses[0].family);
     });
   };
+}
+
+export function policyLookup(policy: AddressPolicy) {
+  return refusingLookup((address) => addressRefusal(address, policy));
 }
 
 export type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
