@@ -12,6 +12,7 @@ import {
   expectNoSeriousViolations,
 } from './support/axe';
 import { paletteTokenNames, seedTokens, systemTokens } from './support/themeModules';
+import { contrastRatio, type Rgba } from '../src/theme/color';
 
 function settings(page: Page) {
   return {
@@ -60,6 +61,12 @@ function rootState(page: Page): Promise<RootState> {
       others,
     };
   });
+}
+
+/** A computed colour ("rgb(…)" or "rgba(…)") as numbers. */
+function cssColor(text: string): Rgba {
+  const [r = 0, g = 0, b = 0, a = 1] = (text.match(/[\d.]+/g) ?? []).map(Number);
+  return { r, g, b, a };
 }
 
 const SAFE = /^(?:#[0-9a-fA-F]{6}|rgba\(\d{1,3}, \d{1,3}, \d{1,3}, (?:0|1|0?\.\d{1,4})\))$/;
@@ -205,6 +212,48 @@ test('a second tab follows, and a hostile stored colour never reaches the page',
   await expect(workbench(other).input).toBeVisible();
   await expectTokens(other, await seedTokens('#3b62b8', 'dark'));
   expect(outside).toEqual([]);
+});
+
+test('in dark mode a diagram sits on a light card its lines and labels read on', async ({
+  page,
+}) => {
+  await page.addInitScript(() =>
+    localStorage.setItem('quindo.theme.settings', JSON.stringify({ mode: 'dark' })),
+  );
+  await signInFresh(page, 'diagram');
+  const wb = workbench(page);
+  await wb.send('公司拖欠工资三个月，我该怎么办？');
+  await wb.idle();
+  const card = wb.lastAssistant().locator('.quindo-diagram');
+  await expect(card.locator('svg')).toBeVisible();
+  expect((await rootState(page)).dark).toBe(true);
+
+  const seen = await card.evaluate((element) => {
+    const painted = (nodes: Iterable<Element>, property: 'fill' | 'stroke') =>
+      Array.from(nodes, (node) => getComputedStyle(node)[property]).filter((c) =>
+        c.startsWith('rgb'),
+      );
+    const labels = element.querySelectorAll('text, tspan');
+    return {
+      card: getComputedStyle(element).backgroundColor,
+      // The words of the boxes and the arrows between them: the ink the theme draws with.
+      text: painted(labels, 'fill'),
+      lines: painted(element.querySelectorAll('.flowchart-link, marker path'), 'stroke'),
+      labels: labels.length,
+    };
+  });
+  expect(seen.labels).toBeGreaterThan(0);
+  expect(seen.lines.length).toBeGreaterThan(0);
+  const background = cssColor(seen.card);
+  expect(background.a, 'the card is opaque').toBe(1);
+  for (const [colors, least] of [
+    [seen.text, 4.5],
+    [seen.lines, 3],
+  ] as const) {
+    for (const color of colors) {
+      expect(contrastRatio(cssColor(color), background), color).toBeGreaterThanOrEqual(least);
+    }
+  }
 });
 
 test('in a browser Material You is disabled and says it needs the Android client', async ({
