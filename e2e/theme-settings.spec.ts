@@ -27,6 +27,22 @@ function settings(page: Page) {
   };
 }
 
+/** The storage dialog of the sidebar, where backups are exported and imported. */
+function storageDialog(page: Page) {
+  const dialog = page.getByRole('dialog', { name: '存储管理' });
+  return {
+    dialog,
+    async open() {
+      await workbench(page).openSidebar();
+      await page
+        .getByRole('region', { name: '本地存储状态' })
+        .getByRole('button', { name: '管理' })
+        .click();
+      await expect(dialog).toBeVisible();
+    },
+  };
+}
+
 async function openSettings(page: Page) {
   await page.getByRole('button', { name: '设置' }).click();
   await expect(page.getByRole('heading', { level: 1, name: '设置' })).toBeVisible();
@@ -212,6 +228,61 @@ test('a second tab follows, and a hostile stored colour never reaches the page',
   await expect(workbench(other).input).toBeVisible();
   await expectTokens(other, await seedTokens('#3b62b8', 'dark'));
   expect(outside).toEqual([]);
+});
+
+test('a restored backup with hostile theme colours applies none of them and sends no request', async ({
+  page,
+  browser,
+}) => {
+  const username = await signInFresh(page, 'restore');
+  // The exporting device's stored text is carried into the file as it is.
+  await page.evaluate(() =>
+    localStorage.setItem(
+      'quindo.theme.settings',
+      JSON.stringify({
+        mode: 'dark',
+        colorSource: 'custom',
+        customSeed: '#000;background:url(//x.test/a)',
+      }),
+    ),
+  );
+  const passphrase = '主题备份口令 hostile seed';
+  const exported = storageDialog(page);
+  await exported.open();
+  await exported.dialog.getByLabel('备份口令').fill(passphrase);
+  await exported.dialog.getByLabel('确认口令（导出时）').fill(passphrase);
+  const downloading = page.waitForEvent('download');
+  await exported.dialog.getByRole('button', { name: '导出记录' }).click();
+  const file = await (await downloading).path();
+
+  const fresh = await browser.newContext({ colorScheme: 'light' });
+  try {
+    const other = await fresh.newPage();
+    await loginAs(other, username, PASSWORD);
+    const outside: string[] = [];
+    other.on('request', (request) => {
+      if (!request.url().startsWith(new URL(other.url()).origin)) outside.push(request.url());
+    });
+    expect((await rootState(other)).dark).toBe(false);
+    const restored = storageDialog(other);
+    await restored.open();
+    await restored.dialog.getByLabel('备份口令').fill(passphrase);
+    await restored.dialog.getByTestId('quindo-backup-picker').setInputFiles(file);
+    await expect(other.getByRole('dialog', { name: '导入完成' })).toBeVisible();
+
+    // The mode comes across; the seed is no colour, so the brand seed's palette shows instead.
+    await expect.poll(async () => (await rootState(other)).dark).toBe(true);
+    await expectTokens(other, await seedTokens('#3b62b8', 'dark'));
+    const images = await other.evaluate(() =>
+      [document.documentElement, document.body].map((e) => getComputedStyle(e).backgroundImage),
+    );
+    expect(images).toEqual(['none', 'none']);
+    await other.reload();
+    await expectTokens(other, await seedTokens('#3b62b8', 'dark'));
+    expect(outside).toEqual([]);
+  } finally {
+    await fresh.close();
+  }
 });
 
 test('in dark mode a diagram sits on a light card its lines and labels read on', async ({
