@@ -98,6 +98,29 @@ async function expectOnlySafeTokens(page: Page) {
   expect(others.filter((name) => name !== 'color-scheme')).toEqual([]);
 }
 
+/** A dark custom theme whose seed carries CSS, written as another tab or a plug-in might. */
+function storeHostileTheme(page: Page) {
+  return page.evaluate(() =>
+    localStorage.setItem(
+      'quindo.theme.settings',
+      JSON.stringify({
+        mode: 'dark',
+        colorSource: 'custom',
+        customSeed: '#000;background:url(//x.test/a)',
+      }),
+    ),
+  );
+}
+
+/** The addresses the page asks for outside its own origin from now on. */
+function outsideRequests(page: Page): string[] {
+  const outside: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().startsWith(new URL(page.url()).origin)) outside.push(request.url());
+  });
+  return outside;
+}
+
 async function expectTokens(page: Page, expected: Record<string, string>) {
   await expect.poll(async () => (await rootState(page)).tokens).toEqual(expected);
   await expectOnlySafeTokens(page);
@@ -209,20 +232,8 @@ test('a second tab follows, and a hostile stored colour never reaches the page',
   await expect.poll(async () => (await rootState(other)).dark).toBe(true);
   await expectTokens(other, await seedTokens('#16a34a', 'dark'));
 
-  const outside: string[] = [];
-  other.on('request', (request) => {
-    if (!request.url().startsWith(new URL(other.url()).origin)) outside.push(request.url());
-  });
-  await page.evaluate(() =>
-    localStorage.setItem(
-      'quindo.theme.settings',
-      JSON.stringify({
-        mode: 'dark',
-        colorSource: 'custom',
-        customSeed: '#000;background:url(//x.test/a)',
-      }),
-    ),
-  );
+  const outside = outsideRequests(other);
+  await storeHostileTheme(page);
   await expectTokens(other, await seedTokens('#3b62b8', 'dark'));
   await other.reload();
   await expect(workbench(other).input).toBeVisible();
@@ -236,16 +247,7 @@ test('a restored backup with hostile theme colours applies none of them and send
 }) => {
   const username = await signInFresh(page, 'restore');
   // The exporting device's stored text is carried into the file as it is.
-  await page.evaluate(() =>
-    localStorage.setItem(
-      'quindo.theme.settings',
-      JSON.stringify({
-        mode: 'dark',
-        colorSource: 'custom',
-        customSeed: '#000;background:url(//x.test/a)',
-      }),
-    ),
-  );
+  await storeHostileTheme(page);
   const passphrase = '主题备份口令 hostile seed';
   const exported = storageDialog(page);
   await exported.open();
@@ -259,10 +261,7 @@ test('a restored backup with hostile theme colours applies none of them and send
   try {
     const other = await fresh.newPage();
     await loginAs(other, username, PASSWORD);
-    const outside: string[] = [];
-    other.on('request', (request) => {
-      if (!request.url().startsWith(new URL(other.url()).origin)) outside.push(request.url());
-    });
+    const outside = outsideRequests(other);
     expect((await rootState(other)).dark).toBe(false);
     const restored = storageDialog(other);
     await restored.open();
