@@ -74,8 +74,9 @@ const SWITCH_FROM_ANOTHER_TAB = `async function (count, kind) {
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   const seeds = ['#0f766e', '#b83280', '#d97706', '#7c3aed', '#2563eb', '#dc2626'];
   for (let i = 0; i < count; i++) {
-    if (kind === 'class') {
-      document.documentElement.classList.toggle('dark');
+    if (kind === 'class' || kind === 'unused') {
+      if (kind === 'class') document.documentElement.classList.toggle('dark');
+      else document.documentElement.style.setProperty('--bench-unused', seeds[i % seeds.length]);
       await frame();
       continue;
     }
@@ -257,6 +258,14 @@ export default defineBenchmark({
         return (((await layoutSeconds()) - before) * 1000) / SWITCHES;
       };
       const classToggle = await layoutPerSwitch('class');
+      // Any inherited change on the root, even of a property no rule reads, makes Chromium
+      // rebuild the layout boxes of every message skipped by `content-visibility: auto`: the
+      // floor a theme change on this list cannot go under.
+      figures.push({
+        name: `layout per change of a root property no rule reads (${shown} shown)`,
+        value: await layoutPerSwitch('unused'),
+        unit: 'ms',
+      });
       for (const kind of ['seed', 'mode']) {
         const value = await layoutPerSwitch(kind);
         figures.push({

@@ -12,6 +12,7 @@ import {
   expectNoSeriousViolations,
 } from './support/axe';
 import { paletteTokenNames, seedTokens, systemTokens } from './support/themeModules';
+import { contrastRatio, type Rgba } from '../src/theme/color';
 
 function settings(page: Page) {
   return {
@@ -23,6 +24,22 @@ function settings(page: Page) {
     picker: page.getByLabel('自定义种子色'),
     preset: (seed: string) => page.getByRole('button', { name: `选择 ${seed}` }),
     resume: page.getByRole('switch', { name: '切换断线续传' }),
+  };
+}
+
+/** The storage dialog of the sidebar, where backups are exported and imported. */
+function storageDialog(page: Page) {
+  const dialog = page.getByRole('dialog', { name: '存储管理' });
+  return {
+    dialog,
+    async open() {
+      await workbench(page).openSidebar();
+      await page
+        .getByRole('region', { name: '本地存储状态' })
+        .getByRole('button', { name: '管理' })
+        .click();
+      await expect(dialog).toBeVisible();
+    },
   };
 }
 
@@ -62,6 +79,12 @@ function rootState(page: Page): Promise<RootState> {
   });
 }
 
+/** A computed colour ("rgb(…)" or "rgba(…)") as numbers. */
+function cssColor(text: string): Rgba {
+  const [r = 0, g = 0, b = 0, a = 1] = (text.match(/[\d.]+/g) ?? []).map(Number);
+  return { r, g, b, a };
+}
+
 const SAFE = /^(?:#[0-9a-fA-F]{6}|rgba\(\d{1,3}, \d{1,3}, \d{1,3}, (?:0|1|0?\.\d{1,4})\))$/;
 
 /** Only palette tokens with plain colour values (and the colour scheme) sit inline on the root. */
@@ -73,6 +96,29 @@ async function expectOnlySafeTokens(page: Page) {
     expect(value, name).toMatch(SAFE);
   }
   expect(others.filter((name) => name !== 'color-scheme')).toEqual([]);
+}
+
+/** A dark custom theme whose seed carries CSS, written as another tab or a plug-in might. */
+function storeHostileTheme(page: Page) {
+  return page.evaluate(() =>
+    localStorage.setItem(
+      'quindo.theme.settings',
+      JSON.stringify({
+        mode: 'dark',
+        colorSource: 'custom',
+        customSeed: '#000;background:url(//x.test/a)',
+      }),
+    ),
+  );
+}
+
+/** The addresses the page asks for outside its own origin from now on. */
+function outsideRequests(page: Page): string[] {
+  const outside: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().startsWith(new URL(page.url()).origin)) outside.push(request.url());
+  });
+  return outside;
 }
 
 async function expectTokens(page: Page, expected: Record<string, string>) {
@@ -186,25 +232,98 @@ test('a second tab follows, and a hostile stored colour never reaches the page',
   await expect.poll(async () => (await rootState(other)).dark).toBe(true);
   await expectTokens(other, await seedTokens('#16a34a', 'dark'));
 
-  const outside: string[] = [];
-  other.on('request', (request) => {
-    if (!request.url().startsWith(new URL(other.url()).origin)) outside.push(request.url());
-  });
-  await page.evaluate(() =>
-    localStorage.setItem(
-      'quindo.theme.settings',
-      JSON.stringify({
-        mode: 'dark',
-        colorSource: 'custom',
-        customSeed: '#000;background:url(//x.test/a)',
-      }),
-    ),
-  );
+  const outside = outsideRequests(other);
+  await storeHostileTheme(page);
   await expectTokens(other, await seedTokens('#3b62b8', 'dark'));
   await other.reload();
   await expect(workbench(other).input).toBeVisible();
   await expectTokens(other, await seedTokens('#3b62b8', 'dark'));
   expect(outside).toEqual([]);
+});
+
+test('a restored backup with hostile theme colours applies none of them and sends no request', async ({
+  page,
+  browser,
+}) => {
+  const username = await signInFresh(page, 'restore');
+  // The exporting device's stored text is carried into the file as it is.
+  await storeHostileTheme(page);
+  const passphrase = '主题备份口令 hostile seed';
+  const exported = storageDialog(page);
+  await exported.open();
+  await exported.dialog.getByLabel('备份口令').fill(passphrase);
+  await exported.dialog.getByLabel('确认口令（导出时）').fill(passphrase);
+  const downloading = page.waitForEvent('download');
+  await exported.dialog.getByRole('button', { name: '导出记录' }).click();
+  const file = await (await downloading).path();
+
+  const fresh = await browser.newContext({ colorScheme: 'light' });
+  try {
+    const other = await fresh.newPage();
+    await loginAs(other, username, PASSWORD);
+    const outside = outsideRequests(other);
+    expect((await rootState(other)).dark).toBe(false);
+    const restored = storageDialog(other);
+    await restored.open();
+    await restored.dialog.getByLabel('备份口令').fill(passphrase);
+    await restored.dialog.getByTestId('quindo-backup-picker').setInputFiles(file);
+    await expect(other.getByRole('dialog', { name: '导入完成' })).toBeVisible();
+
+    // The mode comes across; the seed is no colour, so the brand seed's palette shows instead.
+    await expect.poll(async () => (await rootState(other)).dark).toBe(true);
+    await expectTokens(other, await seedTokens('#3b62b8', 'dark'));
+    const images = await other.evaluate(() =>
+      [document.documentElement, document.body].map((e) => getComputedStyle(e).backgroundImage),
+    );
+    expect(images).toEqual(['none', 'none']);
+    await other.reload();
+    await expectTokens(other, await seedTokens('#3b62b8', 'dark'));
+    expect(outside).toEqual([]);
+  } finally {
+    await fresh.close();
+  }
+});
+
+test('in dark mode a diagram sits on a light card its lines and labels read on', async ({
+  page,
+}) => {
+  await page.addInitScript(() =>
+    localStorage.setItem('quindo.theme.settings', JSON.stringify({ mode: 'dark' })),
+  );
+  await signInFresh(page, 'diagram');
+  const wb = workbench(page);
+  await wb.send('公司拖欠工资三个月，我该怎么办？');
+  await wb.idle();
+  const card = wb.lastAssistant().locator('.quindo-diagram');
+  await expect(card.locator('svg')).toBeVisible();
+  expect((await rootState(page)).dark).toBe(true);
+
+  const seen = await card.evaluate((element) => {
+    const painted = (nodes: Iterable<Element>, property: 'fill' | 'stroke') =>
+      Array.from(nodes, (node) => getComputedStyle(node)[property]).filter((c) =>
+        c.startsWith('rgb'),
+      );
+    const labels = element.querySelectorAll('text, tspan');
+    return {
+      card: getComputedStyle(element).backgroundColor,
+      // The words of the boxes and the arrows between them: the ink the theme draws with.
+      text: painted(labels, 'fill'),
+      lines: painted(element.querySelectorAll('.flowchart-link, marker path'), 'stroke'),
+      labels: labels.length,
+    };
+  });
+  expect(seen.labels).toBeGreaterThan(0);
+  expect(seen.lines.length).toBeGreaterThan(0);
+  const background = cssColor(seen.card);
+  expect(background.a, 'the card is opaque').toBe(1);
+  for (const [colors, least] of [
+    [seen.text, 4.5],
+    [seen.lines, 3],
+  ] as const) {
+    for (const color of colors) {
+      expect(contrastRatio(cssColor(color), background), color).toBeGreaterThanOrEqual(least);
+    }
+  }
 });
 
 test('in a browser Material You is disabled and says it needs the Android client', async ({
