@@ -1,7 +1,7 @@
 // The heavy half of backups: reading every record, (de)serialising tens of megabytes of JSON,
 // PBKDF2 and AES-GCM, and the import's write. Runs in the backup worker so the page stays
 // responsive; where no worker can run (unit tests) the page runs it itself.
-import type { LocalStore } from '../store/localStore';
+import type { AccountBinding, LocalStore } from '../store/localStore';
 import {
   buildBackupDocumentFrom,
   hasStorableId,
@@ -38,7 +38,10 @@ export interface PreparedImport {
   settings: { theme?: string; resumeEnabled?: boolean };
 }
 
-type JobStore = Pick<LocalStore, 'getConversations' | 'getCourtSessions' | 'importRecords'>;
+type JobStore = Pick<
+  LocalStore,
+  'bindAccount' | 'getConversations' | 'getCourtSessions' | 'importRecords'
+>;
 
 const utf8 = new TextEncoder();
 
@@ -53,6 +56,14 @@ export class BackupJobs {
     private readonly store: JobStore,
     private readonly crypto: () => BackupCrypto | null = platformBackupCrypto,
   ) {}
+
+  /**
+   * Takes up the page's signed-in account: an export then holds only its records, and what an
+   * import writes comes in under it. The page sends it before every such job.
+   */
+  bindAccount(binding: AccountBinding | null): void {
+    this.store.bindAccount(binding);
+  }
 
   async buildDocument(settings: BackupSettings): Promise<BackupDocument> {
     const [conversations, courtSessions] = await Promise.all([

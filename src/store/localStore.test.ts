@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newConversation } from '../records/model';
 import type { Conversation } from '../records/conversation';
 import { conversationTimestamp } from './recency';
-import { LocalStore, notifyLocalDataChanged, onLocalDataChanged } from './localStore';
+import {
+  LocalStore,
+  NoAccountError,
+  notifyLocalDataChanged,
+  onLocalDataChanged,
+  type AccountBinding,
+} from './localStore';
 
 const blob = (text: string) => new Blob([text], { type: 'text/plain' });
 
@@ -17,11 +23,20 @@ const conversation = (id: string, updated_at: string, extra: Partial<Conversatio
   ...extra,
 });
 
+// The device's one account so far: it also owns what was stored before records named one.
+const ALONE: AccountBinding = { account: 'alice', unmarkedOwner: 'alice' };
+
 let store: LocalStore;
+
+function boundStore(binding: AccountBinding | null = ALONE): LocalStore {
+  const bound = new LocalStore();
+  bound.bindAccount(binding);
+  return bound;
+}
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
-  store = new LocalStore();
+  store = boundStore();
 });
 
 afterEach(async () => {
@@ -97,7 +112,7 @@ describe('conversations', () => {
 
   it('treats records read back from the store as already saved', async () => {
     await store.saveConversations([conversation('a', '2024-01-02T00:00:00.000Z')]);
-    const fresh = new LocalStore();
+    const fresh = boundStore();
     const loaded = await fresh.getConversations();
     const put = vi.spyOn(IDBObjectStore.prototype, 'put');
     await fresh.saveConversations(loaded);
@@ -222,7 +237,7 @@ describe('carry-over from an earlier release', () => {
   });
 
   it('leaves a used database alone', async () => {
-    const first = new LocalStore();
+    const first = boundStore();
     await first.saveConversations([conversation('mine', '2024-01-01T00:00:00.000Z')]);
     (await first.getDB()).close();
     await seedCorvin();
