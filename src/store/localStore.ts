@@ -156,6 +156,11 @@ export class LocalStore {
     return belongsTo(record, this.binding);
   }
 
+  /** Whether the signed-in account owns what the device kept before records named one. */
+  ownsUnmarkedRecords(): boolean {
+    return belongsTo({}, this.binding);
+  }
+
   /** The binding a write runs under, taken when it is called. */
   private writer(): AccountBinding {
     if (!this.binding) throw new NoAccountError();
