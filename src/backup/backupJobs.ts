@@ -40,7 +40,7 @@ export interface PreparedImport {
 
 type JobStore = Pick<
   LocalStore,
-  'bindAccount' | 'getConversations' | 'getCourtSessions' | 'importRecords'
+  'bindAccount' | 'getConversations' | 'getCourtSessions' | 'importRecords' | 'idsHeldByOthers'
 >;
 
 const utf8 = new TextEncoder();
@@ -122,8 +122,41 @@ export class BackupJobs {
     const plan = this.pending.get(id);
     if (!plan) throw new Error(`No prepared import ${id}`);
     this.pending.delete(id);
+    const records = plan.mode === 'replace' ? await this.besideOtherAccounts(plan) : plan;
     // Every record is known to be keyed: fresh ids on a merge, checked ids on a replace.
-    await this.store.importRecords(plan as Parameters<JobStore['importRecords']>[0]);
+    await this.store.importRecords(records as Parameters<JobStore['importRecords']>[0]);
+  }
+
+  /**
+   * A restore keeps the file's ids, but one of them may already name another account's record
+   * on this device (both restored the same mirror): that record stays, and the restored one
+   * comes in under a fresh id.
+   */
+  private async besideOtherAccounts<
+    P extends { conversations: BackupRecord[] | null; courtSessions: BackupRecord[] | null },
+  >(plan: P): Promise<P> {
+    const now = new Date().toISOString();
+    const apart = async (
+      store: 'conversations' | 'court_sessions',
+      list: BackupRecord[] | null,
+      reidentify: (record: BackupRecord, id: undefined, now: string) => BackupRecord,
+    ) => {
+      if (!list?.length) return list;
+      const held = await this.store.idsHeldByOthers(
+        store,
+        list.map((record) => record.id as IDBValidKey),
+      );
+      return held.size === 0
+        ? list
+        : list.map((record) =>
+            held.has(record.id as IDBValidKey) ? reidentify(record, undefined, now) : record,
+          );
+    };
+    return {
+      ...plan,
+      conversations: await apart('conversations', plan.conversations, reidentifyConversation),
+      courtSessions: await apart('court_sessions', plan.courtSessions, reidentifyCourtSession),
+    };
   }
 
   discard(id: number): void {

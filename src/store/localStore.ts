@@ -473,6 +473,24 @@ export class LocalStore {
 
   // Imports
 
+  /** The ids among these under which the store holds another account's record. */
+  async idsHeldByOthers(
+    store: 'conversations' | 'court_sessions',
+    ids: readonly IDBValidKey[],
+  ): Promise<Set<IDBValidKey>> {
+    const binding = this.binding;
+    const db = await this.getDB();
+    const tx = db.transaction(store, 'readonly');
+    const held = new Set<IDBValidKey>();
+    await Promise.all(
+      ids.map(async (id) => {
+        const record: unknown = await tx.store.get(id);
+        if (record !== undefined && !belongsTo(record, binding)) held.add(id);
+      }),
+    );
+    return held;
+  }
+
   /**
    * Writes an import in one transaction over both stores, so that either every record of the
    * file is on the device or none is. The page runs it through `runImport`.
