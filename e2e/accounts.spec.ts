@@ -146,3 +146,43 @@ test('two accounts alternating on one profile never see or upload each other’s
   expect(workspaceOwners(aliceConversation)).toHaveLength(1);
   expect(workspaceOwners(bobConversation)).toEqual(bobFolders);
 });
+
+async function courtList(page: Page) {
+  const list = page.getByRole('complementary', { name: '庭审列表' });
+  const toggle = page.getByRole('button', { name: '庭审列表' });
+  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+  await expect(list).toBeVisible();
+  return list;
+}
+
+test('court sessions stay with the account that held them', async ({ page }) => {
+  const alice = uniqueName('alicecourt');
+  const bob = uniqueName('bobcourt');
+  createUser(alice, 'user', PASSWORD);
+  createUser(bob, 'user', PASSWORD);
+
+  await loginAs(page, alice, PASSWORD, '/court');
+  await page.getByLabel('案情与争议焦点').fill('借款纠纷：被告逾期未还十万元');
+  await page.getByLabel('诉求 / 指控').fill('返还借款十万元及利息');
+  await page.getByLabel('庭审策略').fill('先锁定借条真实性');
+  await page.getByRole('button', { name: '开庭' }).click();
+  await expect(page.getByRole('heading', { name: '准备开庭' })).toBeVisible();
+  await expect(
+    (await courtList(page)).getByRole('list', { name: '庭审记录' }).getByRole('listitem'),
+  ).toHaveCount(1);
+
+  await page.goto('/');
+  await signOut(page);
+  await signInByForm(page, bob);
+  await expect(workbench(page).input).toBeVisible();
+  await page.goto('/court');
+  await expect(page.getByRole('heading', { name: '开启一场模拟法庭' })).toBeVisible();
+  await expect(await courtList(page)).toContainText('暂无庭审记录');
+
+  await page.goto('/');
+  await signOut(page);
+  await loginAs(page, alice, PASSWORD, '/court');
+  await expect(
+    (await courtList(page)).getByRole('list', { name: '庭审记录' }).getByRole('listitem'),
+  ).toHaveCount(1);
+});
