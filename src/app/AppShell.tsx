@@ -71,9 +71,9 @@ export function AppShell() {
   const isDesktopLayout = windowWidth >= DESKTOP_MIN_WIDTH;
   const [ipAccess] = useState(pageIsIpAccess);
 
-  // One chat controller, one workspace-file controller and one storage monitor for the life of
-  // the shell. Offline the workbench reads the local store only: no sync, no heartbeat.
-  // Each account gets a workbench of its own over its own local data; signed out, none runs.
+  // One storage monitor for the life of the shell; one chat controller and one workspace-file
+  // controller per signed-in account, over that account's local data (signed out, none runs).
+  // Offline the workbench reads the local store only: no sync, no heartbeat.
   const storage = useShellStorageMonitor();
   const localAccount = signedIn ? account : null;
   useLocalDataAccount(localAccount, unmarkedOwner);

@@ -182,7 +182,8 @@ export class LocalStore {
     for (const key of await store.getAllKeys()) {
       if (keep.has(key) || foreign.has(String(key))) continue;
       if (belongsTo(await store.get(key), binding)) own.push(key);
-      else foreign.add(String(key));
+      // Only while that binding holds: a rebind clears what was learned for the previous one.
+      else if (binding === this.binding) foreign.add(String(key));
     }
     return own;
   }
@@ -355,11 +356,12 @@ export class LocalStore {
   }
 
   async getConversations(): Promise<Conversation[]> {
-    const raw = await this.readAll(CONVERSATIONS);
+    const binding = this.binding;
+    const raw = await this.readAll(CONVERSATIONS, binding);
     const conversations: Conversation[] = [];
     const known = this.knownOf(CONVERSATIONS);
     for (const record of raw) {
-      if (!this.belongsToAccount(record)) continue;
+      if (!belongsTo(record, binding)) continue;
       const conversation = coerceConversation(record);
       if (!conversation) continue;
       // A record that had to be completed is not what the store holds; the next save writes it.
@@ -378,9 +380,10 @@ export class LocalStore {
   }
 
   async getCourtSessions<T extends StoredCourtSession = StoredCourtSession>(): Promise<T[]> {
-    const raw = (await this.readAll(COURT_SESSIONS)) as T[];
+    const binding = this.binding;
+    const raw = (await this.readAll(COURT_SESSIONS, binding)) as T[];
     return sortByRecency(
-      raw.filter((record) => this.belongsToAccount(record)),
+      raw.filter((record) => belongsTo(record, binding)),
       courtSessionTimestamp,
     );
   }
@@ -408,7 +411,8 @@ export class LocalStore {
     return this.known.get(store) as Map<string, object>;
   }
 
-  private async readAll(store: string): Promise<unknown[]> {
+  /** Every record of the store; `binding`, taken when the read was called, sorts out whose. */
+  private async readAll(store: string, binding: AccountBinding | null): Promise<unknown[]> {
     const answered = this.importFence.readStarted(store);
     const db = await this.getDB();
     const records = (await db.getAll(store)) as unknown[];
@@ -419,7 +423,8 @@ export class LocalStore {
       const id = (record as Partial<Keyed> | null)?.id;
       if (id === undefined || typeof record !== 'object' || !record) continue;
       known.set(String(id), record);
-      if (this.belongsToAccount(record)) foreign.delete(String(id));
+      if (binding !== this.binding) continue;
+      if (belongsTo(record, binding)) foreign.delete(String(id));
       else foreign.add(String(id));
     }
     return records;
