@@ -38,6 +38,14 @@ function makeConversations(): Conversation[] {
   });
 }
 
+const BENCH_ACCOUNT = { account: 'bench', unmarkedOwner: 'bench' };
+
+function boundStore(): LocalStore {
+  const bound = new LocalStore();
+  bound.bindAccount(BENCH_ACCOUNT);
+  return bound;
+}
+
 async function time(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await run();
@@ -50,13 +58,13 @@ export default defineBenchmark({
   async run(): Promise<Figure[]> {
     globalThis.indexedDB = new IDBFactory();
     let list = makeConversations();
-    const store = new LocalStore();
+    const store = boundStore();
     await store.saveConversations(list);
 
     // Baseline: a store that knows nothing of what is stored rewrites every record.
     const fullTimes: number[] = [];
     for (let i = 0; i < 3; i += 1) {
-      const unaware = new LocalStore();
+      const unaware = boundStore();
       fullTimes.push(await time(() => unaware.saveConversations(list)));
       (await unaware.getDB()).close();
     }
@@ -69,7 +77,7 @@ export default defineBenchmark({
       oneTimes.push(await time(() => store.saveConversations(list)));
     }
 
-    const reader = new LocalStore();
+    const reader = boundStore();
     let loaded: Conversation[] = [];
     const readTimes: number[] = [];
     for (let i = 0; i < 3; i += 1) {
@@ -77,6 +85,19 @@ export default defineBenchmark({
     }
     const bytesRead = Buffer.byteLength(JSON.stringify(loaded));
     (await reader.getDB()).close();
+
+    // A second account on the device: its first save reads the other account's records once
+    // to tell they are not its own; later saves skip them.
+    const second = new LocalStore();
+    second.bindAccount({ account: 'second', unmarkedOwner: 'bench' });
+    let own = makeConversations().slice(0, 1);
+    const firstForeign = await time(() => second.saveConversations(own));
+    const foreignTimes: number[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      own = [{ ...own[0], title: `改名 ${i}` }];
+      foreignTimes.push(await time(() => second.saveConversations(own)));
+    }
+    (await second.getDB()).close();
     (await store.getDB()).close();
 
     const full = percentile(fullTimes, 50);
@@ -107,6 +128,16 @@ export default defineBenchmark({
         unit: 'ms',
       },
       { name: 'getConversations bytes read (as JSON)', value: bytesRead / 1_048_576, unit: 'MiB' },
+      {
+        name: `save of one conversation beside another account's ${CONVERSATIONS} (median)`,
+        value: percentile(foreignTimes, 50),
+        unit: 'ms',
+        baseline: firstForeign,
+        baselineName: 'first save, reading the other account’s records',
+        goal: '>= 20x faster',
+        higherIsBetter: false,
+        met: firstForeign / percentile(foreignTimes, 50) >= 20,
+      },
     ];
   },
 });

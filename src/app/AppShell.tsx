@@ -25,7 +25,8 @@ import { isIpAccess } from './ipAccess';
 import { DESKTOP_MIN_WIDTH, useKeepAlive, useWindowWidth } from './layoutHooks';
 import { SecureAccessBanner } from './SecureAccessBanner';
 import { SessionController } from './sessionController';
-import { rememberedAccount } from './rememberedAccount';
+import { rememberedAccount, unmarkedDataOwner } from './rememberedAccount';
+import { useLocalDataAccount } from './useLocalDataAccount';
 import { OfflineNotice } from './OfflineNotice';
 import { ChatWorkbench } from '../chat/views/workbench/ChatWorkbench';
 import { useWorkbench } from '../chat/views/workbench/useWorkbench';
@@ -42,9 +43,15 @@ function pageIsIpAccess(): boolean {
 
 export function AppShell() {
   const [session] = useState(
-    () => new SessionController({ verifyAuth, logout, rememberedAccount }),
+    () =>
+      new SessionController({
+        verifyAuth,
+        logout,
+        rememberedAccount,
+        unmarkedOwner: unmarkedDataOwner,
+      }),
   );
-  const { signedIn, checking, userRole, offline } = useSyncExternalStore(
+  const { signedIn, checking, userRole, offline, account, unmarkedOwner } = useSyncExternalStore(
     session.subscribe,
     session.getSnapshot,
     session.getSnapshot,
@@ -64,11 +71,16 @@ export function AppShell() {
   const isDesktopLayout = windowWidth >= DESKTOP_MIN_WIDTH;
   const [ipAccess] = useState(pageIsIpAccess);
 
-  // One chat controller, one workspace-file controller and one storage monitor for the life of
-  // the shell. Offline the workbench reads the local store only: no sync, no heartbeat.
+  // One storage monitor for the life of the shell; one chat controller and one workspace-file
+  // controller per signed-in account, over that account's local data (signed out, none runs).
+  // Offline the workbench reads the local store only: no sync, no heartbeat.
   const storage = useShellStorageMonitor();
-  const workbench = useWorkbench(signedIn && !offline, () =>
-    createWorkbench({ isLowStorage: () => storage.isLowStorage }),
+  const localAccount = signedIn ? account : null;
+  useLocalDataAccount(localAccount, unmarkedOwner);
+  const workbench = useWorkbench(
+    signedIn && !offline,
+    () => createWorkbench({ isLowStorage: () => storage.isLowStorage }),
+    localAccount,
   );
   const { currentId, isInitialized } = workbench.chatState;
   // The workbench's first render is the largest of the page. Shown through a deferred value it

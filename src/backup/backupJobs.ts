@@ -1,7 +1,7 @@
 // The heavy half of backups: reading every record, (de)serialising tens of megabytes of JSON,
 // PBKDF2 and AES-GCM, and the import's write. Runs in the backup worker so the page stays
 // responsive; where no worker can run (unit tests) the page runs it itself.
-import type { LocalStore } from '../store/localStore';
+import type { AccountBinding, LocalStore } from '../store/localStore';
 import {
   buildBackupDocumentFrom,
   hasStorableId,
@@ -38,7 +38,10 @@ export interface PreparedImport {
   settings: { theme?: string; resumeEnabled?: boolean };
 }
 
-type JobStore = Pick<LocalStore, 'getConversations' | 'getCourtSessions' | 'importRecords'>;
+type JobStore = Pick<
+  LocalStore,
+  'bindAccount' | 'getConversations' | 'getCourtSessions' | 'importRecords' | 'idsHeldByOthers'
+>;
 
 const utf8 = new TextEncoder();
 
@@ -53,6 +56,14 @@ export class BackupJobs {
     private readonly store: JobStore,
     private readonly crypto: () => BackupCrypto | null = platformBackupCrypto,
   ) {}
+
+  /**
+   * Takes up the page's signed-in account: an export then holds only its records, and what an
+   * import writes comes in under it. The page sends it before every such job.
+   */
+  bindAccount(binding: AccountBinding | null): void {
+    this.store.bindAccount(binding);
+  }
 
   async buildDocument(settings: BackupSettings): Promise<BackupDocument> {
     const [conversations, courtSessions] = await Promise.all([
@@ -111,8 +122,41 @@ export class BackupJobs {
     const plan = this.pending.get(id);
     if (!plan) throw new Error(`No prepared import ${id}`);
     this.pending.delete(id);
+    const records = plan.mode === 'replace' ? await this.besideOtherAccounts(plan) : plan;
     // Every record is known to be keyed: fresh ids on a merge, checked ids on a replace.
-    await this.store.importRecords(plan as Parameters<JobStore['importRecords']>[0]);
+    await this.store.importRecords(records as Parameters<JobStore['importRecords']>[0]);
+  }
+
+  /**
+   * A restore keeps the file's ids, but one of them may already name another account's record
+   * on this device (both restored the same mirror): that record stays, and the restored one
+   * comes in under a fresh id.
+   */
+  private async besideOtherAccounts<
+    P extends { conversations: BackupRecord[] | null; courtSessions: BackupRecord[] | null },
+  >(plan: P): Promise<P> {
+    const now = new Date().toISOString();
+    const apart = async (
+      store: 'conversations' | 'court_sessions',
+      list: BackupRecord[] | null,
+      reidentify: (record: BackupRecord, id: undefined, now: string) => BackupRecord,
+    ) => {
+      if (!list?.length) return list;
+      const held = await this.store.idsHeldByOthers(
+        store,
+        list.map((record) => record.id as IDBValidKey),
+      );
+      return held.size === 0
+        ? list
+        : list.map((record) =>
+            held.has(record.id as IDBValidKey) ? reidentify(record, undefined, now) : record,
+          );
+    };
+    return {
+      ...plan,
+      conversations: await apart('conversations', plan.conversations, reidentifyConversation),
+      courtSessions: await apart('court_sessions', plan.courtSessions, reidentifyCourtSession),
+    };
   }
 
   discard(id: number): void {

@@ -6,6 +6,7 @@ import { BackupJobs } from './backupJobs';
 
 type JobMethods = Pick<
   BackupJobs,
+  | 'bindAccount'
   | 'buildDocument'
   | 'exportFile'
   | 'encrypt'
@@ -42,6 +43,7 @@ export function reviveError(error: { name: string; message: string }): Error {
 
 export function inPageRunner(jobs: BackupJobs = new BackupJobs(localStore)): BackupRunner {
   return {
+    bindAccount: (...args) => Promise.resolve(jobs.bindAccount(...args)),
     buildDocument: (...args) => jobs.buildDocument(...args),
     exportFile: (...args) => jobs.exportFile(...args),
     encrypt: (...args) => jobs.encrypt(...args),
@@ -115,6 +117,7 @@ export function workerRunner(start: () => Worker, fallback: () => BackupRunner):
     };
 
   return {
+    bindAccount: call('bindAccount'),
     buildDocument: call('buildDocument'),
     exportFile: call('exportFile'),
     encrypt: call('encrypt'),

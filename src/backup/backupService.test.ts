@@ -6,8 +6,10 @@ import {
   LEGACY_BACKUP_KEYS,
   MAX_BACKUP_FILE_BYTES,
 } from '../records/backup/format';
+import { LocalStore } from '../store/localStore';
 import { BackupJobs } from './backupJobs';
-import { backupHarness, PASSPHRASE, type BackupHarness } from './testing';
+import { inPageRunner } from './backupRunner';
+import { backupHarness, countingCrypto, PASSPHRASE, type BackupHarness } from './testing';
 
 const AT = '2024-03-01T08:00:00.000Z';
 const conversation = (id: string, text = `见 TEMP/${id}/a.pdf`): Conversation => ({
@@ -375,5 +377,48 @@ describe('all or nothing across both stores', () => {
     );
     expect(h.health.isFull).toBe(true);
     expect(await stored()).toEqual(before);
+  });
+});
+
+describe('accounts on one device', () => {
+  // The jobs over a connection of their own, as in the backup worker: unbound until the
+  // service hands them the page's account.
+  beforeEach(async () => {
+    (await h.store.getDB()).close();
+    h = backupHarness({ runner: inPageRunner(new BackupJobs(new LocalStore(), countingCrypto)) });
+    await h.store.saveConversations([conversation('alice-conv-01')]);
+    await h.store.saveCourtSessions([court('alice-court-01')]);
+    h.store.bindAccount({ account: 'bob', unmarkedOwner: 'alice' });
+    await h.store.saveConversations([conversation('bob-conv-01')]);
+  });
+
+  it('an export holds only the signed-in account’s records', async () => {
+    await h.service.exportConversationsText(PASSPHRASE);
+    const { document } = await h.service.decryptBackup(h.delivered[0].bytes, PASSPHRASE);
+    expect(document).toMatchObject({ conversations: [{ id: 'bob-conv-01' }], courtSessions: [] });
+    h.store.bindAccount({ account: 'alice', unmarkedOwner: 'alice' });
+    const own = await h.service.buildBackupDocument();
+    expect(own.conversations.map((c) => (c as { id: string }).id)).toEqual(['alice-conv-01']);
+    expect(own.courtSessions.map((c) => (c as { id: string }).id)).toEqual(['alice-court-01']);
+  });
+
+  it.each([
+    ['a merge import', 'merge'],
+    ['a replace restore', 'replace'],
+  ] as const)('%s comes in under the signed-in account, leaving others’ alone', async (_, mode) => {
+    h.store.bindAccount({ account: 'alice', unmarkedOwner: 'alice' });
+    const document = await h.service.buildBackupDocument();
+    h.store.bindAccount({ account: 'bob', unmarkedOwner: 'alice' });
+    if (mode === 'merge') await h.service.mergeImport(document);
+    else await h.service.replaceRestore({ ...document, conversations: [conversation('restored')] });
+    const bobs = await stored();
+    expect(bobs.conversations).toHaveLength(mode === 'merge' ? 2 : 1);
+    expect(bobs.courtSessions).toHaveLength(1);
+    expect(bobs.courtSessions).not.toContain('alice-court-01');
+    h.store.bindAccount({ account: 'alice', unmarkedOwner: 'alice' });
+    expect(await stored()).toEqual({
+      conversations: ['alice-conv-01'],
+      courtSessions: ['alice-court-01'],
+    });
   });
 });

@@ -22,7 +22,7 @@ const SHARE_DIALOG_TITLE = '导出或分享备份';
 const EXPORT_FOLDER = 'exports';
 
 export interface BackupServiceDeps {
-  store: Pick<LocalStore, 'runImport' | 'getAllFiles' | 'deleteFile'>;
+  store: Pick<LocalStore, 'runImport' | 'getAllFiles' | 'deleteFile' | 'accountBinding'>;
   runner: BackupRunner;
   health: WriteHealth;
   readSettings(): Promise<BackupSettings>;
@@ -73,7 +73,17 @@ export class BackupService {
   constructor(private readonly deps: BackupServiceDeps = defaultBackupServiceDeps()) {}
 
   async buildBackupDocument(): Promise<BackupDocument> {
-    return this.deps.runner.buildDocument(await this.deps.readSettings());
+    const settings = await this.deps.readSettings();
+    await this.bindRunner();
+    return this.deps.runner.buildDocument(settings);
+  }
+
+  /**
+   * The jobs may run over a connection of their own (the worker): they read and write for the
+   * account signed in on this page as of now. Sent just before the job, in the same order.
+   */
+  private bindRunner(): Promise<void> {
+    return this.deps.runner.bindAccount(this.deps.store.accountBinding);
   }
 
   encryptBackup(text: string, passphrase: string): Promise<Uint8Array<ArrayBuffer>> {
@@ -86,6 +96,7 @@ export class BackupService {
 
   async exportConversationsText(passphrase: string): Promise<void> {
     const settings = await this.deps.readSettings();
+    await this.bindRunner();
     const bytes = await this.deps.runner.exportFile(passphrase, settings);
     await this.deps.deliver(bytes, backupFileName(this.deps.now()));
   }
@@ -134,7 +145,10 @@ export class BackupService {
         (store === 'conversations' ? conversationIds : courtSessionIds).length > 0,
     );
     try {
-      await this.deps.store.runImport(stores, () => this.deps.runner.commit(prepared.id));
+      await this.deps.store.runImport(stores, async () => {
+        await this.bindRunner();
+        await this.deps.runner.commit(prepared.id);
+      });
     } catch (error) {
       void this.deps.runner.discard(prepared.id).catch(() => {});
       if (this.deps.health.noteFailure(error)) {

@@ -27,6 +27,9 @@ export function countingCrypto(): BackupCrypto & { derivations: number } {
   return counted;
 }
 
+/** The harness's signed-in account, also the owner of records stored before records named one. */
+export const BACKUP_ACCOUNT = { account: 'alice', unmarkedOwner: 'alice' } as const;
+
 export interface BackupHarness {
   service: BackupService;
   store: LocalStore;
@@ -41,6 +44,7 @@ export function backupHarness(overrides: Partial<BackupServiceDeps> = {}): Backu
   globalThis.indexedDB = new IDBFactory();
   const health = new WriteHealth();
   const store = new LocalStore({ health });
+  store.bindAccount(BACKUP_ACCOUNT);
   const crypto = countingCrypto();
   const delivered: BackupHarness['delivered'] = [];
   const notify = vi.fn();

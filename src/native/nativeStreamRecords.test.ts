@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   deleteNativeStreamRecord,
+  nativeStreamRecordsOf,
   NATIVE_STREAM_SESSIONS_KEY,
   readNativeStreamRecords,
   saveNativeStreamRecord,
@@ -94,5 +95,34 @@ describe('saving and deleting records', () => {
       'Failed to persist native stream sessions:',
       expect.any(DOMException),
     );
+  });
+});
+
+describe('the records of one account', () => {
+  const stamped = (streamId: string, convId: string, account?: string): NativeStreamRecord => ({
+    ...record(streamId, 'm'),
+    convId,
+    ...(account === undefined ? {} : { account }),
+  });
+  const records = [
+    stamped('mine', 'c-other', 'alice'),
+    stamped('theirs', 'c-listed', 'bob'),
+    stamped('unmarked-listed', 'c-listed'),
+    stamped('unmarked-elsewhere', 'c-other'),
+  ];
+
+  it.each([
+    ['alice', ['mine', 'unmarked-listed']],
+    ['bob', ['theirs', 'unmarked-listed']],
+    [null, ['unmarked-listed']],
+  ])('%s picks up its own and unmarked ones of its own conversations', (account, ids) => {
+    const picked = nativeStreamRecordsOf(records, account, (convId) => convId === 'c-listed');
+    expect(picked.map((entry) => entry.streamId)).toEqual(ids);
+  });
+
+  it('keeps the account through a save and a read', () => {
+    vi.useFakeTimers({ now });
+    saveNativeStreamRecord(stamped('s1', 'c1', 'alice'));
+    expect(readNativeStreamRecords(now)).toEqual([stamped('s1', 'c1', 'alice')]);
   });
 });

@@ -14,6 +14,8 @@ export interface NativeStreamRecord {
   messageId: string;
   /** ISO 8601. */
   createdAt: string;
+  /** The signed-in account that started it; absent on records written before they named one. */
+  account?: string;
 }
 
 function nonEmptyText(value: unknown): value is string {
@@ -41,12 +43,27 @@ export function readNativeStreamRecords(now: number = Date.now()): NativeStreamR
   if (!Array.isArray(parsed)) return [];
   return parsed
     .filter((entry) => isFreshRecord(entry, now))
-    .map(({ streamId, convId, messageId, createdAt }) => ({
+    .map(({ streamId, convId, messageId, createdAt, account }) => ({
       streamId,
       convId,
       messageId,
       createdAt,
+      ...(typeof account === 'string' ? { account } : {}),
     }));
+}
+
+/**
+ * The records the signed-in account may pick up: its own, and an unmarked one only for a
+ * conversation of its own list (`ownsConversation`), since it cannot tell whose it is otherwise.
+ */
+export function nativeStreamRecordsOf(
+  records: readonly NativeStreamRecord[],
+  account: string | null,
+  ownsConversation: (convId: string) => boolean,
+): NativeStreamRecord[] {
+  return records.filter((record) =>
+    record.account === undefined ? ownsConversation(record.convId) : record.account === account,
+  );
 }
 
 /** Writes the whole list; a failure is logged and otherwise ignored. */

@@ -76,10 +76,16 @@ export const PREFERENCES = {
    */
   newerAndroidRelease: json('quindo.update.newerRelease.v1'),
   /**
-   * The account of the last session the server confirmed, `{ role }` as JSON, on the device:
+   * The account of the last session the server confirmed, `{ role, account }` as JSON (account:
+   * the username; releases before it kept `{ role }`), on the device, cleared at sign-out:
    * offline, the workbench opens with it from the local store instead of the login screen.
    */
   lastVerifiedAccount: json('quindo.session.lastVerified.v1'),
+  /**
+   * The username that owns the local records stored before records named their account, as
+   * JSON text, on the device; decided once and kept, also through sign-outs.
+   */
+  unmarkedDataOwner: json('quindo.localData.unmarkedOwner.v1'),
 } as const;
 
 export type PreferenceName = keyof typeof PREFERENCES;

@@ -12,6 +12,7 @@ let store: LocalStore;
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   store = new LocalStore({ health: new WriteHealth() });
+  store.bindAccount({ account: 'alice', unmarkedOwner: 'alice' });
 });
 
 afterEach(async () => {
@@ -75,6 +76,7 @@ describe('refused writes', () => {
   it('a quota error marks storage full until a write goes through', async () => {
     const health = new WriteHealth();
     const local = new LocalStore({ health });
+    local.bindAccount({ account: 'alice', unmarkedOwner: 'alice' });
     // Cloning the record for the database raises the quota error, as a full disk would.
     const tooBig = {
       ...conversation('a'),

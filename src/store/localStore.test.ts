@@ -4,7 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newConversation } from '../records/model';
 import type { Conversation } from '../records/conversation';
 import { conversationTimestamp } from './recency';
-import { LocalStore, notifyLocalDataChanged, onLocalDataChanged } from './localStore';
+import {
+  LocalStore,
+  NoAccountError,
+  notifyLocalDataChanged,
+  onLocalDataChanged,
+  type AccountBinding,
+} from './localStore';
+
+type Keyed = { id: string };
 
 const blob = (text: string) => new Blob([text], { type: 'text/plain' });
 
@@ -17,11 +25,20 @@ const conversation = (id: string, updated_at: string, extra: Partial<Conversatio
   ...extra,
 });
 
+// The device's one account so far: it also owns what was stored before records named one.
+const ALONE: AccountBinding = { account: 'alice', unmarkedOwner: 'alice' };
+
 let store: LocalStore;
+
+function boundStore(binding: AccountBinding | null = ALONE): LocalStore {
+  const bound = new LocalStore();
+  bound.bindAccount(binding);
+  return bound;
+}
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
-  store = new LocalStore();
+  store = boundStore();
 });
 
 afterEach(async () => {
@@ -97,7 +114,7 @@ describe('conversations', () => {
 
   it('treats records read back from the store as already saved', async () => {
     await store.saveConversations([conversation('a', '2024-01-02T00:00:00.000Z')]);
-    const fresh = new LocalStore();
+    const fresh = boundStore();
     const loaded = await fresh.getConversations();
     const put = vi.spyOn(IDBObjectStore.prototype, 'put');
     await fresh.saveConversations(loaded);
@@ -164,6 +181,143 @@ describe('conversations', () => {
   });
 });
 
+describe('accounts on one device', () => {
+  const ALICE = ALONE;
+  const BOB: AccountBinding = { account: 'bob', unmarkedOwner: 'alice' };
+
+  // Each record kind: write one record named `id`, list the ids visible, remove every record.
+  const kinds = [
+    {
+      kind: 'conversations',
+      write: (s: LocalStore, id: string) =>
+        s.addConversations([conversation(id, '2024-01-02T00:00:00.000Z')]),
+      list: async (s: LocalStore) => (await s.getConversations()).map((c) => c.id),
+      clear: (s: LocalStore) => s.saveConversations([]),
+    },
+    {
+      kind: 'court sessions',
+      write: (s: LocalStore, id: string) => s.addCourtSessions([{ id }]),
+      list: async (s: LocalStore) => (await s.getCourtSessions()).map((c) => c.id),
+      clear: (s: LocalStore) => s.saveCourtSessions([]),
+    },
+    {
+      kind: 'cached files',
+      write: (s: LocalStore, id: string) => s.saveFile(id, 'a.pdf', blob(id), 'TEMP/a.pdf'),
+      list: async (s: LocalStore) => (await s.getAllFiles()).map((f) => f.convId),
+      clear: async (s: LocalStore) => {
+        for (const file of await s.getAllFiles()) await s.deleteFilesByConvId(file.convId);
+      },
+    },
+  ];
+
+  it.each(kinds)(
+    '$kind: each account sees and removes only its own',
+    async ({ write, list, clear }) => {
+      await write(store, 'a1');
+      store.bindAccount(BOB);
+      expect(await list(store)).toEqual([]);
+      await write(store, 'b1');
+      expect(await list(store)).toEqual(['b1']);
+      await clear(store);
+      store.bindAccount(ALICE);
+      expect(await list(store)).toEqual(['a1']);
+      await clear(store);
+      store.bindAccount(BOB);
+      await write(store, 'b2');
+      store.bindAccount(ALICE);
+      expect(await list(store)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['its owner', ALICE, ['old']],
+    ['another account', BOB, []],
+    [
+      'an account on a device whose owner is not yet known',
+      { account: 'bob', unmarkedOwner: null },
+      [],
+    ],
+  ])(
+    'shows records stored before records named an account to %s only',
+    async (_, binding, seen) => {
+      const db = await store.getDB();
+      await db.put('conversations', conversation('old', '2024-01-02T00:00:00.000Z'));
+      await db.put('court_sessions', { id: 'old' });
+      await db.put('files', { id: 'old::a.pdf', convId: 'old', fileName: 'a.pdf', path: '' });
+      store.bindAccount(binding);
+      expect((await store.getConversations()).map((c) => c.id)).toEqual(seen);
+      expect((await store.getCourtSessions()).map((c) => c.id)).toEqual(seen);
+      expect((await store.getFilesByConvId('old')).map((f) => f.id)).toEqual(
+        seen.map((id) => `${id}::a.pdf`),
+      );
+      // A save of another account's list leaves them alone; the owner's save names it on them.
+      await store.saveConversations([]);
+      store.bindAccount(ALICE);
+      const stillThere = (await store.getConversations()).map((c) => c.id);
+      expect(stillThere).toEqual(seen.length === 0 ? ['old'] : []);
+    },
+  );
+
+  it('names the account on every record it writes, keeping the caller’s object unchanged', async () => {
+    store.bindAccount(BOB);
+    const mine = conversation('b', '2024-01-02T00:00:00.000Z');
+    await store.saveConversations([mine]);
+    await store.saveFile('b', 'x.txt', blob('x'));
+    expect((await rawConversations())[0]).toMatchObject({ id: 'b', account: 'bob' });
+    expect(mine).not.toHaveProperty('account');
+    expect(await store.getAllFiles()).toMatchObject([{ convId: 'b', account: 'bob' }]);
+  });
+
+  it('deletes by key only a record of the signed-in account', async () => {
+    await store.saveFile('c', 'a.pdf', blob('1'), 'TEMP/a.pdf');
+    await store.addCourtSessions([{ id: 's' }]);
+    store.bindAccount(BOB);
+    await store.deleteFile('c', 'a.pdf', 'TEMP/a.pdf');
+    await store.deleteCourtSession('s');
+    store.bindAccount(ALICE);
+    expect((await store.getAllFiles()).map((f) => f.id)).toEqual(['c::TEMP/a.pdf']);
+    expect((await store.getCourtSessions()).map((s) => s.id)).toEqual(['s']);
+  });
+
+  it('a restore replaces the signed-in account’s records and brings them in under it', async () => {
+    await store.addConversations([conversation('a', '2024-01-02T00:00:00.000Z')]);
+    store.bindAccount(BOB);
+    await store.addConversations([conversation('b-old', '2024-01-02T00:00:00.000Z')]);
+    await store.importRecords({
+      mode: 'replace',
+      conversations: [
+        { ...conversation('b-new', '2024-01-02T00:00:00.000Z'), account: 'x' } as Keyed,
+      ],
+      courtSessions: null,
+    });
+    expect((await store.getConversations()).map((c) => c.id)).toEqual(['b-new']);
+    expect((await rawConversations()).map((c) => [c.id, c.account])).toEqual([
+      ['a', 'alice'],
+      ['b-new', 'bob'],
+    ]);
+  });
+
+  it('signed out, shows nothing and refuses to write', async () => {
+    await store.addConversations([conversation('a', '2024-01-02T00:00:00.000Z')]);
+    await store.saveFile('a', 'x.txt', blob('x'));
+    store.bindAccount(null);
+    expect(await store.getConversations()).toEqual([]);
+    expect(await store.getAllFiles()).toEqual([]);
+    await expect(store.saveConversations([])).rejects.toThrow(NoAccountError);
+    await expect(store.saveFile('a', 'y.txt', blob('y'))).rejects.toThrow(NoAccountError);
+    await expect(store.deleteFilesByConvId('a')).rejects.toThrow(NoAccountError);
+    store.bindAccount(ALICE);
+    expect((await store.getConversations()).map((c) => c.id)).toEqual(['a']);
+  });
+
+  it('a save called before the account changed writes for the account it was called under', async () => {
+    const saving = store.saveConversations([conversation('a', '2024-01-02T00:00:00.000Z')]);
+    store.bindAccount(BOB);
+    await saving;
+    expect((await rawConversations()).map((c) => c.account)).toEqual(['alice']);
+  });
+});
+
 describe('recency', () => {
   it.each([
     ['dates of the record', { updated_at: '2024-01-02T00:00:00.000Z' }, Date.UTC(2024, 0, 2)],
@@ -222,7 +376,7 @@ describe('carry-over from an earlier release', () => {
   });
 
   it('leaves a used database alone', async () => {
-    const first = new LocalStore();
+    const first = boundStore();
     await first.saveConversations([conversation('mine', '2024-01-01T00:00:00.000Z')]);
     (await first.getDB()).close();
     await seedCorvin();

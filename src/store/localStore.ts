@@ -4,6 +4,7 @@ import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { coerceConversation } from '../records/conversationShape';
 import type { Conversation } from '../records/conversation';
 import { workspacePathOrRaw } from '../records/workspacePaths';
+import { belongsTo, sameBinding, stampAccount, type AccountBinding } from '../records/accountScope';
 import { conversationTimestamp, courtSessionTimestamp, sortByRecency } from './recency';
 import { ImportFence, type FlushHandler } from './importFence';
 import { writeHealth as pageWriteHealth, type WriteHealth } from './writeHealth';
@@ -23,9 +24,21 @@ const FILES = 'files';
 const CONVERSATIONS = 'conversations';
 const COURT_SESSIONS = 'court_sessions';
 
+export type { AccountBinding } from '../records/accountScope';
+
+/** A write while no account is signed in: there is no one to write it for. */
+export class NoAccountError extends Error {
+  constructor() {
+    super('No account is signed in');
+    this.name = 'NoAccountError';
+  }
+}
+
 export interface StoredFile {
   id: string;
   convId: string;
+  /** The account it was cached for; absent on files cached before files named one. */
+  account?: string;
   fileName: string;
   blob: Blob;
   path: string;
@@ -103,8 +116,80 @@ export class LocalStore {
     [COURT_SESSIONS, new Map()],
   ]);
 
+  // Whose records the store reads and writes; none while signed out (nothing is visible then).
+  private binding: AccountBinding | null = null;
+  // Per store: keys known to hold another account's record, so that a list save, which deletes
+  // the account's records it does not list, reads each of those records at most once.
+  private readonly foreign = new Map<string, Set<string>>([
+    [CONVERSATIONS, new Set()],
+    [COURT_SESSIONS, new Set()],
+  ]);
+
   constructor(options: { health?: WriteHealth } = {}) {
     this.health = options.health ?? pageWriteHealth;
+  }
+
+  // Accounts
+
+  /**
+   * Serves the records of this account from now on (none: signed out, nothing is visible).
+   * A write already called keeps the account it was called under.
+   */
+  bindAccount(binding: AccountBinding | null): void {
+    if (sameBinding(binding, this.binding)) return;
+    this.binding = binding && { account: binding.account, unmarkedOwner: binding.unmarkedOwner };
+    for (const keys of this.foreign.values()) keys.clear();
+  }
+
+  /** The binding in force, for a second connection (the backup worker) to take up. */
+  get accountBinding(): AccountBinding | null {
+    return this.binding;
+  }
+
+  /** The signed-in account the store serves, or null. */
+  get account(): string | null {
+    return this.binding?.account ?? null;
+  }
+
+  /** Whether the signed-in account may see this stored record. */
+  belongsToAccount(record: unknown): boolean {
+    return belongsTo(record, this.binding);
+  }
+
+  /** Whether the signed-in account owns what the device kept before records named one. */
+  ownsUnmarkedRecords(): boolean {
+    return belongsTo({}, this.binding);
+  }
+
+  /** The binding a write runs under, taken when it is called. */
+  private writer(): AccountBinding {
+    if (!this.binding) throw new NoAccountError();
+    return this.binding;
+  }
+
+  /**
+   * The keys of a store, other than `keep`, that hold the binding's records. Another account's
+   * record is read once and then remembered as foreign.
+   */
+  private async ownKeysOutside(
+    store: { getAllKeys(): Promise<IDBValidKey[]>; get(key: IDBValidKey): Promise<unknown> },
+    name: string,
+    keep: ReadonlySet<IDBValidKey>,
+    binding: AccountBinding,
+  ): Promise<IDBValidKey[]> {
+    const foreign = this.foreignOf(name);
+    const own: IDBValidKey[] = [];
+    for (const key of await store.getAllKeys()) {
+      if (keep.has(key) || foreign.has(String(key))) continue;
+      if (belongsTo(await store.get(key), binding)) own.push(key);
+      // Only while that binding holds: a rebind clears what was learned for the previous one.
+      else if (binding === this.binding) foreign.add(String(key));
+    }
+    return own;
+  }
+
+  private foreignOf(store: string): Set<string> {
+    return this.foreign.get(store) as Set<string>;
   }
 
   /** Feeds the outcome of a write to the page's record of whether storage is full. */
@@ -189,11 +274,13 @@ export class LocalStore {
   // Files
 
   async saveFile(convId: string, fileName: string, blob: Blob, path?: string | null) {
+    const { account } = this.writer();
     const db = await this.getDB();
     const normalized = path ? workspacePathOrRaw(path) : '';
     const record: StoredFile = {
       id: buildFileId(convId, fileName, normalized),
       convId,
+      account,
       fileName,
       blob,
       path: normalized,
@@ -214,9 +301,11 @@ export class LocalStore {
       .map(({ id, fileName, blob, path }) => ({ id, fileName, blob, path }));
   }
 
+  /** Every cached file of the signed-in account, all fields. */
   async getAllFiles(): Promise<StoredFile[]> {
+    const binding = this.binding;
     const db = await this.getDB();
-    return (await db.getAll(FILES)) as StoredFile[];
+    return ((await db.getAll(FILES)) as StoredFile[]).filter((file) => belongsTo(file, binding));
   }
 
   async deleteFilesByConvId(convId: string): Promise<void> {
@@ -225,11 +314,13 @@ export class LocalStore {
 
   async deleteFile(convId: string, fileName: string, path?: string | null): Promise<void> {
     if (path) {
+      const binding = this.writer();
       const db = await this.getDB();
       const tx = db.transaction(FILES, 'readwrite');
+      const id = buildFileId(convId, fileName, path);
       await this.tracked(
-        inTransaction(tx, (pending) => {
-          pending.push(tx.store.delete(buildFileId(convId, fileName, path)));
+        inTransaction(tx, async (pending) => {
+          if (belongsTo(await tx.store.get(id), binding)) pending.push(tx.store.delete(id));
         }),
       );
       return;
@@ -238,13 +329,15 @@ export class LocalStore {
   }
 
   private async deleteFilesWhere(match: (file: StoredFile) => boolean): Promise<void> {
+    const binding = this.writer();
     const db = await this.getDB();
     const tx = db.transaction(FILES, 'readwrite');
     await this.tracked(
       inTransaction(tx, async (pending) => {
         let cursor = await tx.store.openCursor();
         while (cursor) {
-          if (match(cursor.value as StoredFile)) pending.push(cursor.delete());
+          const file = cursor.value as StoredFile;
+          if (match(file) && belongsTo(file, binding)) pending.push(cursor.delete());
           cursor = await cursor.continue();
         }
       }),
@@ -263,10 +356,12 @@ export class LocalStore {
   }
 
   async getConversations(): Promise<Conversation[]> {
-    const raw = await this.readAll(CONVERSATIONS);
+    const binding = this.binding;
+    const raw = await this.readAll(CONVERSATIONS, binding);
     const conversations: Conversation[] = [];
     const known = this.knownOf(CONVERSATIONS);
     for (const record of raw) {
+      if (!belongsTo(record, binding)) continue;
       const conversation = coerceConversation(record);
       if (!conversation) continue;
       // A record that had to be completed is not what the store holds; the next save writes it.
@@ -285,16 +380,21 @@ export class LocalStore {
   }
 
   async getCourtSessions<T extends StoredCourtSession = StoredCourtSession>(): Promise<T[]> {
-    const raw = (await this.readAll(COURT_SESSIONS)) as T[];
-    return sortByRecency(raw, courtSessionTimestamp);
+    const binding = this.binding;
+    const raw = (await this.readAll(COURT_SESSIONS, binding)) as T[];
+    return sortByRecency(
+      raw.filter((record) => belongsTo(record, binding)),
+      courtSessionTimestamp,
+    );
   }
 
   async deleteCourtSession(id: string): Promise<void> {
+    const binding = this.writer();
     const db = await this.getDB();
     const tx = db.transaction(COURT_SESSIONS, 'readwrite');
     await this.tracked(
-      inTransaction(tx, (pending) => {
-        pending.push(tx.store.delete(id));
+      inTransaction(tx, async (pending) => {
+        if (belongsTo(await tx.store.get(id), binding)) pending.push(tx.store.delete(id));
       }),
     );
     this.knownOf(COURT_SESSIONS).delete(id);
@@ -311,15 +411,21 @@ export class LocalStore {
     return this.known.get(store) as Map<string, object>;
   }
 
-  private async readAll(store: string): Promise<unknown[]> {
+  /** Every record of the store; `binding`, taken when the read was called, sorts out whose. */
+  private async readAll(store: string, binding: AccountBinding | null): Promise<unknown[]> {
     const answered = this.importFence.readStarted(store);
     const db = await this.getDB();
     const records = (await db.getAll(store)) as unknown[];
     answered();
     const known = this.knownOf(store);
+    const foreign = this.foreignOf(store);
     for (const record of records) {
       const id = (record as Partial<Keyed> | null)?.id;
-      if (id !== undefined && typeof record === 'object' && record) known.set(String(id), record);
+      if (id === undefined || typeof record !== 'object' || !record) continue;
+      known.set(String(id), record);
+      if (binding !== this.binding) continue;
+      if (belongsTo(record, binding)) foreign.delete(String(id));
+      else foreign.add(String(id));
     }
     return records;
   }
@@ -327,6 +433,7 @@ export class LocalStore {
   private async replaceAll(store: string, list: readonly Keyed[]): Promise<void> {
     // Checked before the first wait: the list is the caller's as of this call.
     this.importFence.checkWrite(store);
+    const binding = this.writer();
     const db = await this.getDB();
     const known = this.knownOf(store);
     // Keys are compared exactly: a record of an older release stored under a number but
@@ -339,11 +446,14 @@ export class LocalStore {
         // (reload, closed tab) then reaches the database even if the page is gone before the
         // key scan answers.
         for (const record of list) {
-          if (known.get(String(record.id)) !== record) pending.push(tx.store.put(record));
+          if (known.get(String(record.id)) !== record) {
+            pending.push(tx.store.put(stampAccount(record, binding.account)));
+          }
         }
-        // Keys only: cheap even for a long list, and it also removes what another page added.
-        for (const key of await tx.store.getAllKeys()) {
-          if (!ids.has(key)) pending.push(tx.store.delete(key));
+        // Keys first: cheap even for a long list, and it also removes what another page added.
+        // Other accounts' records are not this list's to remove.
+        for (const key of await this.ownKeysOutside(tx.store, store, ids, binding)) {
+          pending.push(tx.store.delete(key));
         }
       }),
     );
@@ -353,24 +463,46 @@ export class LocalStore {
 
   private async putAll(store: string, list: readonly Keyed[]): Promise<void> {
     this.importFence.checkWrite(store);
+    const { account } = this.writer();
     const db = await this.getDB();
     const tx = db.transaction(store, 'readwrite');
     await this.tracked(
       inTransaction(tx, (pending) => {
-        for (const record of list) pending.push(tx.store.put(record));
+        for (const record of list) pending.push(tx.store.put(stampAccount(record, account)));
       }),
     );
+    for (const record of list) this.foreignOf(store).delete(String(record.id));
     const known = this.knownOf(store);
     for (const record of list) known.set(String(record.id), record);
   }
 
   // Imports
 
+  /** The ids among these under which the store holds another account's record. */
+  async idsHeldByOthers(
+    store: 'conversations' | 'court_sessions',
+    ids: readonly IDBValidKey[],
+  ): Promise<Set<IDBValidKey>> {
+    const binding = this.binding;
+    const db = await this.getDB();
+    const tx = db.transaction(store, 'readonly');
+    const held = new Set<IDBValidKey>();
+    await Promise.all(
+      ids.map(async (id) => {
+        const record: unknown = await tx.store.get(id);
+        if (record !== undefined && !belongsTo(record, binding)) held.add(id);
+      }),
+    );
+    return held;
+  }
+
   /**
    * Writes an import in one transaction over both stores, so that either every record of the
    * file is on the device or none is. The page runs it through `runImport`.
    */
   async importRecords(plan: ImportPlan): Promise<void> {
+    // What comes in belongs to the signed-in account, whoever's device wrote the file.
+    const binding = this.writer();
     const db = await this.getDB();
     const lists = [
       [CONVERSATIONS, plan.conversations],
@@ -380,18 +512,25 @@ export class LocalStore {
     await this.tracked(
       inTransaction(tx, async (pending) => {
         for (const [store, list] of lists) {
-          for (const record of list ?? []) pending.push(tx.objectStore(store).put(record));
+          for (const record of list ?? []) {
+            pending.push(tx.objectStore(store).put(stampAccount(record, binding.account)));
+          }
         }
         if (plan.mode !== 'replace') return;
+        // A replace replaces the account's own records; other accounts' stay as they are.
         for (const [store, list] of lists) {
           const ids = new Set<IDBValidKey>((list ?? []).map((record) => record.id));
-          for (const key of await tx.objectStore(store).getAllKeys()) {
-            if (!ids.has(key)) pending.push(tx.objectStore(store).delete(key));
+          const target = tx.objectStore(store);
+          for (const key of await this.ownKeysOutside(target, store, ids, binding)) {
+            pending.push(target.delete(key));
           }
         }
       }),
     );
-    for (const [store] of lists) this.knownOf(store).clear();
+    for (const [store] of lists) {
+      this.knownOf(store).clear();
+      this.foreignOf(store).clear();
+    }
   }
 
   /**
@@ -415,7 +554,10 @@ export class LocalStore {
   ): Promise<T> {
     const result = await this.importFence.run(stores, write);
     // Written elsewhere (the worker): what this page knew of those stores no longer holds.
-    for (const store of stores) this.knownOf(store).clear();
+    for (const store of stores) {
+      this.knownOf(store).clear();
+      this.foreignOf(store).clear();
+    }
     return result;
   }
 }

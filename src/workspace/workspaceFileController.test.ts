@@ -137,6 +137,48 @@ describe('WorkspaceFileController.syncFiles', () => {
   });
 });
 
+describe('WorkspaceFileController when the account changes', () => {
+  it.each([
+    ['restoring the cache to the server', 'restore'],
+    ['filling the cache from the server', 'download'],
+  ] as const)('stops %s for the account that left', async (_name, step) => {
+    const store = Object.assign(
+      memoryStore([
+        { conv: 'c1', name: 'a.pdf', content: 'x', path: 'TEMP/a.pdf' },
+        { conv: 'c1', name: 'b.pdf', content: 'y', path: 'TEMP/b.pdf' },
+      ]),
+      { account: 'alice' as string | null },
+    );
+    const api = fakeApi({
+      c1:
+        step === 'download'
+          ? [
+              { name: 'c.docx', path: 'c1/TEMP/c.docx', type: 'upload' },
+              { name: 'd.docx', path: 'c1/TEMP/d.docx', type: 'upload' },
+            ]
+          : [],
+    });
+    const signOut = async () => {
+      store.account = null;
+      return undefined;
+    };
+    if (step === 'restore') api.restoreWorkspaceFile.mockImplementationOnce(signOut);
+    else
+      api.fetchWorkspaceFile.mockImplementationOnce(async () => {
+        await signOut();
+        return new Response('server bytes');
+      });
+    const { c } = controller(store, api);
+    c.setConversation('c1');
+    c.setEnabled(true);
+    await flush();
+    await flush();
+    if (step === 'restore') expect(api.restoreWorkspaceFile).toHaveBeenCalledTimes(1);
+    else expect(api.fetchWorkspaceFile).toHaveBeenCalledTimes(1);
+    expect(store.saveFile).not.toHaveBeenCalled();
+  });
+});
+
 describe('WorkspaceFileController uploads', () => {
   it('uploading the same file twice gives one pending entry per server path', async () => {
     const store = memoryStore();

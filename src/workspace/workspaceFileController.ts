@@ -40,6 +40,11 @@ export interface WorkspaceFileStore {
   saveFile(convId: string, fileName: string, content: Blob, path?: string): Promise<void>;
   getFilesByConvId(convId: string): Promise<CachedFile[]>;
   deleteFile(convId: string, fileName: string, path?: string): Promise<void>;
+  /**
+   * The signed-in account whose files the store serves. Work begun for one account stops when
+   * it changes: one account's cache is never uploaded to, or filled from, another's workspace.
+   */
+  readonly account?: string | null;
 }
 
 export type WorkspaceApi = Pick<
@@ -198,7 +203,11 @@ export class WorkspaceFileController {
     if (!this.enabled || !conversationId) return;
     this.generation += 1;
     const generation = this.generation;
-    const current = () => this.conversationId === conversationId && this.generation === generation;
+    const account = this.store.account;
+    const current = () =>
+      this.conversationId === conversationId &&
+      this.generation === generation &&
+      this.store.account === account;
     const visible = (path: string) => !this.hiddenPaths.has(hiddenKey(conversationId, path));
 
     let serverFiles: WorkspaceFile[];
@@ -258,6 +267,7 @@ export class WorkspaceFileController {
         const response = await this.api.fetchWorkspaceFile(file.path);
         if (response.ok) {
           const blob = await response.blob();
+          if (!current()) return;
           await this.store.saveFile(conversationId, file.name, blob, file.path);
         }
       } catch (error) {
@@ -279,6 +289,7 @@ export class WorkspaceFileController {
   readonly handleFileUpload = async (file: File): Promise<void> => {
     const conversationId = this.conversationId;
     if (!conversationId) return;
+    const account = this.store.account;
     const tempId = newUploadId();
     const kind: PendingUpload['kind'] = isImageFile(file.name, file.type) ? 'image' : 'document';
     const previewUrl = kind === 'image' ? this.trackPreview(file) : undefined;
@@ -308,6 +319,9 @@ export class WorkspaceFileController {
       });
       const raw = String(reply.file_path ?? reply.path ?? '');
       const path = workspacePathOrRaw(raw);
+      // Signed out meanwhile: the file is in the workspace it was sent to, not in the next
+      // account's cache.
+      if (this.store.account !== account) return;
       await this.store.saveFile(conversationId, file.name, file, path);
       if (this.conversationId !== conversationId) return;
       if (!this.pending.some((p) => p.path === path)) {
@@ -334,10 +348,12 @@ export class WorkspaceFileController {
   readonly handleGeneratedFile = async (name: string, path: string): Promise<void> => {
     const conversationId = this.conversationId;
     if (!conversationId) return;
+    const account = this.store.account;
     if (path) {
       try {
         const response = await this.api.fetchWorkspaceFile(path);
         const blob = response.ok ? await response.blob() : new Blob([]);
+        if (this.store.account !== account) return;
         await this.store.saveFile(conversationId, name, blob, path);
       } catch (error) {
         this.log.warn('Failed to download generated file for cache:', error);

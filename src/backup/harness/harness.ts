@@ -181,6 +181,8 @@ async function measured<T>(run: () => Promise<T>) {
 }
 
 const store = new LocalStore({ health: new WriteHealth() });
+// The page's one account, which also owns whatever a test seeds into the database directly.
+store.bindAccount({ account: 'harness', unmarkedOwner: 'harness' });
 let lastFile: Uint8Array | null = null;
 const service = new BackupService({
   store,

@@ -22,6 +22,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   globalThis.indexedDB = new IDBFactory();
   store = new LocalStore({ health: new WriteHealth() });
+  store.bindAccount({ account: 'alice', unmarkedOwner: 'alice' });
   await store.saveConversations([conv('local', [user('1', '问题')])]);
   saved = [];
   list = new ConversationList(

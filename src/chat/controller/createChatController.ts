@@ -37,7 +37,9 @@ function onAppStateChange(listener: (isActive: boolean) => void): () => void {
   };
 }
 
+/** The oldest releases' list, which belongs to whoever owns the device's unmarked records. */
 function readLegacyConversations(): string | null {
+  if (!localStore.ownsUnmarkedRecords()) return null;
   try {
     return window.localStorage.getItem(LEGACY_CONVERSATIONS_KEY);
   } catch {
@@ -102,12 +104,14 @@ export function createChatController(input: ChatControllerInput): ChatController
     startNative = createStartNativeChat(controller.streamHost, {
       readChatStream: deps.readChatStream,
       startResumeLoopSoon: () => void startResumeLoopSoon(resumption.host),
+      account: () => localStore.account,
     });
     reattachments = new NativeReattachments(
       controller.streamHost,
       resumption.host.resume,
       startNative,
       () => getNativeBridge().streamService,
+      () => localStore.account,
     );
   }
   controller.onDispose(() => {

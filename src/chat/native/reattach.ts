@@ -6,6 +6,7 @@ import { isAbortError } from '../stream/errors';
 import { runKey, type ActiveRun } from '../stream/host';
 import type { StreamServicePlugin } from '../../native/contract';
 import {
+  nativeStreamRecordsOf,
   readNativeStreamRecords,
   writeNativeStreamRecords,
   type NativeStreamRecord,
@@ -28,6 +29,8 @@ export class NativeReattachments {
     private readonly book: ReattachBookkeeping,
     private readonly startNativeChat: StartNativeChat,
     private readonly streamService: () => StreamServicePlugin,
+    /** The signed-in account: streams another account started on this device are not its. */
+    private readonly account: () => string | null = () => null,
   ) {}
 
   /** Aborts the re-attach reading `nativeId`, if one runs. */
@@ -52,11 +55,13 @@ export class NativeReattachments {
     }
 
     const stored = readNativeStreamRecords();
-    const records = stored.filter((record) => active.has(record.streamId));
-    if (records.length !== stored.length) writeNativeStreamRecords(records);
+    const live = stored.filter((record) => active.has(record.streamId));
+    if (live.length !== stored.length) writeNativeStreamRecords(live);
     if (active.size === 0) return;
 
     const host = this.host;
+    const listed = new Set(host.getConversations().map((conversation) => conversation.id));
+    const records = nativeStreamRecordsOf(live, this.account(), (convId) => listed.has(convId));
     const byStream = new Map<string, NativeStreamRecord>(records.map((r) => [r.streamId, r]));
     const streamingByNativeId = new Map<string, { convId: string; messageId: string }>();
     for (const conversation of host.getConversations()) {

@@ -19,6 +19,8 @@ export interface NativeChatOptions {
   /** Runs the resume loop soon (a native stream that broke off may be resumed from the server). */
   startResumeLoopSoon(): void;
   readChatStream?: typeof defaultReadChatStream;
+  /** The signed-in account, named on the stream's record so only it picks the stream up. */
+  account?: () => string | null;
 }
 
 export type StartNativeChat = (request: NativeChatRequest) => Promise<boolean>;
@@ -38,7 +40,14 @@ export function createStartNativeChat(
     host.runs.setNativeStream(streamId);
     const madeId = !request.messageId;
     const messageId = request.messageId || newId();
-    saveNativeStreamRecord({ streamId, convId: request.convId, messageId, createdAt: nowIso() });
+    const account = options.account?.() ?? null;
+    saveNativeStreamRecord({
+      streamId,
+      convId: request.convId,
+      messageId,
+      createdAt: nowIso(),
+      ...(account === null ? {} : { account }),
+    });
     ensureStreamPlaceholder(host, request.convId, messageId, streamId);
 
     let failure: Error | null = null;
