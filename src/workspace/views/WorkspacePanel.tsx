@@ -4,6 +4,7 @@ import { AnimatePresence, m } from 'motion/react';
 import { Download, FileText, FolderOpen, Sparkles, Trash2, X } from 'lucide-react';
 import { HoverInfo } from '../../ui/HoverInfo';
 import { IconButton } from '../../ui/IconButton';
+import { failureText } from '../../client/errors';
 import { showAlert } from '../../ui/dialogs/dialogService';
 import { downloadWorkspaceFile } from '../download';
 import { formatTransferSize, rowProgress } from '../transfer';
@@ -62,7 +63,7 @@ export function WorkspaceFileItem({
     } catch (error) {
       void showAlert({
         title: '下载失败',
-        message: (error as Error)?.message || 'Download failed',
+        message: failureText(error, 'Download failed'),
         tone: 'danger',
       });
     }
