@@ -10,6 +10,7 @@ import {
   cleanAnswerText,
   createAssistantContentCleaner,
   thinkingStatusPhrase,
+  WAITING_PHRASE,
 } from '../../../ui/text';
 import { ChoiceSummary } from './ChoiceSummary';
 import { DownloadRow } from './DownloadRow';
@@ -56,7 +57,7 @@ export function AssistantMessage({
     : current
       ? thinkingStatusPhrase(current.type, current.content)
       : isThinking
-        ? '正在思考'
+        ? WAITING_PHRASE
         : '';
   const choice = message.pending_choice;
   const showThoughts = steps.length > 0 || (isThinking && phrase !== '');

@@ -4,7 +4,7 @@ import { lazy, memo, Suspense, useCallback, useMemo, useState, type ReactNode } 
 import { ChatPage } from '../ChatPage';
 import { Composer } from '../composer/Composer';
 import { LoadFailureBoundary } from '../../../ui/LoadFailure';
-import { activeChoicePrompt, useMessageActions } from './workbenchActions';
+import { activeChoicePrompt, composerStatusLine, useMessageActions } from './workbenchActions';
 import { Sidebar } from '../sidebar/Sidebar';
 import { WorkspacePanel } from '../../../workspace/views/WorkspacePanel';
 import type { Workbench } from './useWorkbench';
@@ -123,7 +123,7 @@ export function ChatWorkbench({
       activeChoicePrompt={choicePrompt}
       onAnswerChoice={actions.onAnswerChoice}
       isLoading={chatState.isLoading}
-      composerStatus={chatState.composerStatus}
+      composerStatus={composerStatusLine(chatState)}
       contextUsage={chatState.contextUsage}
       pendingUploads={pendingUploads}
       isUploadingFiles={isUploadingFiles}
