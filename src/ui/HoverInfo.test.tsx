@@ -133,6 +133,36 @@ describe('HoverInfo', () => {
     expect(onClick).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, (b: HTMLElement) => void]>([
+    [
+      'a mouse press',
+      (b) => {
+        fireEvent.pointerDown(b, { pointerType: 'mouse' });
+        fireEvent.focus(b);
+        fireEvent.click(b);
+      },
+    ],
+    ['Enter on the focused button', (b) => fireEvent.click(b)],
+  ])('%s closes the hint until the pointer leaves or the focus moves', (_name, press) => {
+    const { button, onClick } = renderButton();
+    fireEvent.pointerEnter(button, { pointerType: 'mouse' });
+    fireEvent.focus(button);
+    advance(100);
+    expect(screen.getByRole('tooltip')).toBeInTheDocument();
+    press(button);
+    expect(onClick).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    // A file picker takes the window's focus and gives it back to the button.
+    fireEvent.blur(button, { relatedTarget: null });
+    fireEvent.focus(button);
+    advance(500);
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    fireEvent.pointerLeave(button, { pointerType: 'mouse' });
+    fireEvent.pointerEnter(button, { pointerType: 'mouse' });
+    advance(100);
+    expect(screen.getByRole('tooltip')).toBeInTheDocument();
+  });
+
   it('shows at once on keyboard focus, not after a touch press, and Escape hides', () => {
     const { button } = renderButton();
     fireEvent.focus(button);

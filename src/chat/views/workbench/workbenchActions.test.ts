@@ -67,13 +67,13 @@ describe('useMessageActions', () => {
 });
 
 describe('composerStatusLine', () => {
-  const idle = {
+  const idle: Parameters<typeof composerStatusLine>[0] = {
     composerStatus: null,
     isLoading: false,
     isStreaming: true,
     activeAssistantMessageId: null,
   };
-  it.each<[string, Partial<typeof idle> & { composerStatus?: string | null }, string | null]>([
+  it.each<[string, Partial<typeof idle>, string | null]>([
     ['idle', {}, null],
     ['a reply awaited without streaming', { isLoading: true, isStreaming: false }, '正在思考'],
     ['a streamed answer (its own message shows the phrase)', { isLoading: true }, null],
