@@ -193,6 +193,21 @@ describe('HoverInfo', () => {
     expect(screen.getByRole('tooltip')).toBeInTheDocument();
   });
 
+  it('turning the hint off keeps the same button, and its focus', () => {
+    const view = renderButton();
+    const button = view.button;
+    button.focus();
+    view.rerender(
+      <HoverInfo label="设置" disabled>
+        <button type="button" aria-describedby="own">
+          S
+        </button>
+      </HoverInfo>,
+    );
+    expect(screen.getByRole('button')).toBe(button);
+    expect(button).toHaveFocus();
+  });
+
   it('keeps the target’s own handlers, which run first', () => {
     const order: string[] = [];
     render(

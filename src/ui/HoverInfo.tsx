@@ -219,7 +219,18 @@ export function HoverInfo({
     };
   }, [shown, measure, hide]);
 
-  if (!active || !child) return <>{children}</>;
+  if (!child) return <>{children}</>;
+  // Disabled, the target renders in the same place of the same tree: a hint turned off while its
+  // button is focused (the workspace toggle as its panel opens) must not remount the button and
+  // drop the focus.
+  if (!active) {
+    return (
+      <>
+        {child}
+        {null}
+      </>
+    );
+  }
 
   const own = child.props;
   const chain =

@@ -30,11 +30,25 @@ export function useModalDrawer(
   // A layout effect, so the page is inert before the browser paints the open drawer, and the
   // opener is read before the inert page drops its focus.
   const openerRef = useRef<HTMLElement | null>(null);
+  // What had the focus last before the drawer opened: the commit that opens it may already have
+  // dropped the focus to the body (a button re-rendered under it), so it is followed while closed.
+  useEffect(() => {
+    if (open || !modal) return;
+    const follow = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement && !ref.current?.contains(event.target)) {
+        openerRef.current = event.target;
+      }
+    };
+    document.addEventListener('focusin', follow);
+    return () => document.removeEventListener('focusin', follow);
+  }, [ref, open, modal]);
   useLayoutEffect(() => {
     const drawer = ref.current;
     if (!open || !modal || !drawer) return;
-    openerRef.current =
-      document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused !== document.body && !drawer.contains(focused)) {
+      openerRef.current = focused;
+    }
     const undoInert = makeOutsideInert(drawer);
     (initialFocus?.current ?? drawer).focus();
     return undoInert;
