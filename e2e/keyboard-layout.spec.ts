@@ -146,44 +146,17 @@ test.describe('drawers and panels', () => {
 });
 
 test.describe('crossing the narrow breakpoint', () => {
-  type Panels = { sidebar: boolean; workspace: boolean };
-  const cases: { name: string; from: typeof WIDE; to: typeof WIDE; open: Panels }[] = [
-    {
-      name: 'conversations open, wide to narrow',
-      from: WIDE,
-      to: NARROW,
-      open: { sidebar: true, workspace: false },
-    },
-    {
-      name: 'workspace open, wide to narrow',
-      from: WIDE,
-      to: NARROW,
-      open: { sidebar: false, workspace: true },
-    },
-    {
-      name: 'both open, wide to narrow',
-      from: WIDE,
-      to: NARROW,
-      open: { sidebar: true, workspace: true },
-    },
-    {
-      name: 'conversations drawer open, narrow to wide',
-      from: NARROW,
-      to: WIDE,
-      open: { sidebar: true, workspace: false },
-    },
-    {
-      name: 'workspace drawer open, narrow to wide',
-      from: NARROW,
-      to: WIDE,
-      open: { sidebar: false, workspace: true },
-    },
-    {
-      name: 'conversations open, a tablet rotated',
-      from: { width: 1100, height: 800 },
-      to: { width: 800, height: 1100 },
-      open: { sidebar: true, workspace: false },
-    },
+  type Panel = 'sidebar' | 'workspace';
+  const TABLET = { width: 1100, height: 800 };
+  const TABLET_TURNED = { width: 800, height: 1100 };
+  // [what is open, window before, window after]
+  const cases: [string, Panel[], typeof WIDE, typeof WIDE][] = [
+    ['conversations open, wide to narrow', ['sidebar'], WIDE, NARROW],
+    ['workspace open, wide to narrow', ['workspace'], WIDE, NARROW],
+    ['both open, wide to narrow', ['sidebar', 'workspace'], WIDE, NARROW],
+    ['conversations drawer open, narrow to wide', ['sidebar'], NARROW, WIDE],
+    ['workspace drawer open, narrow to wide', ['workspace'], NARROW, WIDE],
+    ['conversations open, a tablet rotated', ['sidebar'], TABLET, TABLET_TURNED],
   ];
 
   /**
@@ -211,23 +184,23 @@ test.describe('crossing the narrow breakpoint', () => {
     return { backdrops, drawers };
   }
 
-  for (const c of cases) {
-    test(`${c.name}: a drawer shown in full or none, never a backdrop alone`, async ({ page }) => {
-      await page.setViewportSize(c.from);
+  for (const [name, open, from, to] of cases) {
+    test(`${name}: a drawer shown in full or none, never a backdrop alone`, async ({ page }) => {
+      await page.setViewportSize(from);
       await signInFresh(page, 'breakpoint');
       const wb = workbench(page);
-      if (c.open.sidebar) await wb.openSidebar();
-      if (c.open.workspace) await wb.openWorkspace();
-      await page.setViewportSize(c.to);
+      if (open.includes('sidebar')) await wb.openSidebar();
+      if (open.includes('workspace')) await wb.openWorkspace();
+      await page.setViewportSize(to);
 
-      const narrow = c.to.width < 1024;
+      const narrow = to.width < 1024;
       // Wide: panels sit beside the chat. Narrow: one drawer over the page, shown in full.
       const expected = narrow ? { backdrops: 1, drawers: 1 } : { backdrops: 0, drawers: 0 };
-      await expect.poll(() => overlays(page, c.to.width)).toEqual(expected);
+      await expect.poll(() => overlays(page, to.width)).toEqual(expected);
       if (narrow) {
         const close = page.getByRole('button', { name: /^Close (conversations|workspace)$/ });
         await close.filter({ visible: true }).click();
-        await expect.poll(() => overlays(page, c.to.width)).toEqual({ backdrops: 0, drawers: 0 });
+        await expect.poll(() => overlays(page, to.width)).toEqual({ backdrops: 0, drawers: 0 });
       }
     });
   }
