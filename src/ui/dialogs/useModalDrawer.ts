@@ -27,8 +27,6 @@ export function useModalDrawer(
   ref: RefObject<HTMLElement | null>,
   { open, modal, onClose, initialFocus }: ModalDrawerOptions,
 ): (event: ReactKeyboardEvent<HTMLElement>) => void {
-  // A layout effect, so the page is inert before the browser paints the open drawer, and the
-  // opener is read before the inert page drops its focus.
   const openerRef = useRef<HTMLElement | null>(null);
   // What had the focus last before the drawer opened: the commit that opens it may already have
   // dropped the focus to the body (a button re-rendered under it), so it is followed while closed.
@@ -42,6 +40,8 @@ export function useModalDrawer(
     document.addEventListener('focusin', follow);
     return () => document.removeEventListener('focusin', follow);
   }, [ref, open, modal]);
+  // A layout effect, so the page is inert before the browser paints the open drawer, and the
+  // opener is read before the inert page drops its focus.
   useLayoutEffect(() => {
     const drawer = ref.current;
     if (!open || !modal || !drawer) return;
