@@ -4,6 +4,10 @@
 import { expect, test, type Page } from './test';
 import { signInFresh, storedConversations, workbench } from './fixtures/workbench';
 
+// Some tests hold or refuse requests with page routes, which see only the requests the offline
+// worker leaves alone once it controls the page; with the worker blocked they see every one.
+test.use({ serviceWorkers: 'block' });
+
 const LONG_QUESTION = '请给我一个长回答：合同违约的救济途径';
 
 const summarizeRequests = (page: Page) => {

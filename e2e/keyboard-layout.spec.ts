@@ -7,6 +7,10 @@ import { tinyPdf } from './fixtures/files';
 import { signInFresh, workbench, type Workbench } from './fixtures/workbench';
 import { expectNoSeriousViolations } from './support/axe';
 
+// Some tests hold or refuse requests with page routes, which see only the requests the offline
+// worker leaves alone once it controls the page; with the worker blocked they see every one.
+test.use({ serviceWorkers: 'block' });
+
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 600, height: 800 };
 const CHOICE_QUESTION = '这个纠纷我该如何选择解决方式？';
