@@ -91,16 +91,13 @@ test.describe(() => {
   });
 });
 
-test('reached by a bare IP address, the login screen offers the secure address', async ({
+test('reached by the loopback address the README gives, the login screen shows no IP-access warning', async ({
   page,
 }) => {
+  // The tests' own server is on 127.0.0.1: the machine itself, not a visitor to send elsewhere.
   await page.goto('/?from=ip#top');
-  const banner = page.getByRole('complementary', { name: '安全访问提示' });
-  await expect(banner).toContainText('当前正在通过 IP 访问。');
-  await expect(banner.getByRole('link', { name: '前往安全地址' })).toHaveAttribute(
-    'href',
-    /^https:\/\/[^/]+\/\?from=ip#top$/,
-  );
+  await expect(page.getByRole('heading', { name: '登录 Quindo' })).toBeVisible();
+  await expect(page.getByRole('complementary', { name: '安全访问提示' })).toHaveCount(0);
 });
 
 test('blank credentials are refused without a request', async ({ page }) => {

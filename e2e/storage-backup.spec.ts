@@ -278,6 +278,13 @@ test('a real quota failure warns, keeps earlier data and stops sending with the 
     await expect
       .poll(async () => JSON.stringify(await readRecords(page, 'conversations')))
       .toContain('初步分析');
+    // The automatic title is stored too: one still missing would be asked for (and its save
+    // hit the tiny quota) on the next start, before the send this test is about.
+    await expect
+      .poll(async () => JSON.stringify(await readRecords(page, 'conversations')), {
+        timeout: 20_000,
+      })
+      .not.toContain('"title":"New Conversation"');
     const before = await readRecords(page, 'conversations');
     await context.close();
 

@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { MemoryRevisionConflictError, readErrorDetail, StreamExpiredError } from './errors';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  failureText,
+  MemoryRevisionConflictError,
+  NETWORK_FAILURE_TEXT,
+  readErrorDetail,
+  StreamExpiredError,
+} from './errors';
 import { jsonReply, textReply } from './testFetch';
 
 describe('readErrorDetail', () => {
@@ -37,5 +43,38 @@ describe('error types', () => {
     expect(conflict).toBeInstanceOf(Error);
     const expired = new StreamExpiredError();
     expect([expired.name, expired.message]).toEqual(['StreamExpiredError', 'Stream expired']);
+  });
+});
+
+describe('failureText', () => {
+  it.each<[string, unknown, string]>([
+    ['a refused connection (Chromium)', new TypeError('Failed to fetch'), NETWORK_FAILURE_TEXT],
+    [
+      'a refused connection (Firefox)',
+      new TypeError('NetworkError when attempting to fetch resource.'),
+      NETWORK_FAILURE_TEXT,
+    ],
+    ['a refused connection (Safari)', new TypeError('Load failed'), NETWORK_FAILURE_TEXT],
+    ['a body cut mid-read', new TypeError('network error'), NETWORK_FAILURE_TEXT],
+    ['a DOM network error', new DOMException('x', 'NetworkError'), NETWORK_FAILURE_TEXT],
+    [
+      'a program fault',
+      new TypeError("Cannot read properties of undefined (reading 'x')"),
+      "Cannot read properties of undefined (reading 'x')",
+    ],
+    ['a server text', new Error('额度不足'), '额度不足'],
+    ['an error without text', new Error(''), 'fallback'],
+    ['something that is not an error', 'boom', 'fallback'],
+  ])('%s', (_name, error, expected) => {
+    expect(failureText(error, 'fallback')).toBe(expected);
+  });
+
+  it('counts any TypeError as a network failure while the browser is offline', () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      expect(failureText(new TypeError('x'), 'fallback')).toBe(NETWORK_FAILURE_TEXT);
+    } finally {
+      onLine.mockRestore();
+    }
   });
 });

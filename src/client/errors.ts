@@ -116,3 +116,47 @@ export function throwIfRevisionConflict(status: number, reply: unknown): void {
   const conflict = revisionConflictOf(status, reply);
   if (conflict) throw conflict;
 }
+
+/** A request without a reply, from a transport that does not reject with fetch's TypeError (XHR). */
+export class NetworkFailureError extends Error {
+  override readonly name = 'NetworkError';
+
+  constructor(message = 'Network request failed') {
+    super(message);
+  }
+}
+
+/** What the user reads when a request got no reply at all. */
+export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络后重试。';
+
+// The transports' own words for "no reply" (Chromium, Firefox, Safari, a body cut mid-read).
+const TRANSPORT_FAILURE = /failed to fetch|networkerror|network error|load failed|input stream/i;
+
+/**
+ * True when a request failed in transit: fetch rejects with a `TypeError` only when no reply
+ * came (a refused or cut connection, no network), and a browser offline fails every request.
+ * Other `TypeError`s are program faults and keep their text.
+ */
+export function isTransportFailure(error: unknown): boolean {
+  // DOMException is not an Error subclass everywhere.
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { name?: unknown }).name === 'NetworkError'
+  ) {
+    return true;
+  }
+  if (!(error instanceof TypeError)) return false;
+  const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+  return offline || TRANSPORT_FAILURE.test(error.message);
+}
+
+/**
+ * The text an error dialog shows for `error`: a network failure becomes a Chinese hint about
+ * the connection instead of the browser's English, anything else keeps its message, and an
+ * error without one gets `fallback`.
+ */
+export function failureText(error: unknown, fallback: string): string {
+  if (isTransportFailure(error)) return NETWORK_FAILURE_TEXT;
+  return error instanceof Error && error.message ? error.message : fallback;
+}

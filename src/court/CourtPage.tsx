@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { failureText } from '../client/errors';
 import { buildAttachmentBlocks } from '../records/attachments';
 import { phaseLabel, type NewCourtInput } from '../records/court';
 import { localStore } from '../store/localStore';
@@ -115,7 +116,7 @@ export function CourtPage({
       console.error('Failed to delete court session:', error);
       void showAlert({
         title: '删除失败',
-        message: (error as Error)?.message || '删除失败',
+        message: failureText(error, '删除失败'),
         tone: 'danger',
       });
     }

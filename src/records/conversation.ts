@@ -87,6 +87,8 @@ export interface ChatMessage {
   stream_id?: string;
   stream_buffered?: boolean;
   stream_status?: StreamStatus;
+  /** Set with `stream_status` "error" when the user's stop ended the answer, not a failure. */
+  stopped?: boolean;
   last_committed_seq?: number;
   native_stream_id?: string;
   created_at?: string;

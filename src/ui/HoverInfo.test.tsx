@@ -133,6 +133,36 @@ describe('HoverInfo', () => {
     expect(onClick).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, (b: HTMLElement) => void]>([
+    [
+      'a mouse press',
+      (b) => {
+        fireEvent.pointerDown(b, { pointerType: 'mouse' });
+        fireEvent.focus(b);
+        fireEvent.click(b);
+      },
+    ],
+    ['Enter on the focused button', (b) => fireEvent.click(b)],
+  ])('%s closes the hint until the pointer leaves or the focus moves', (_name, press) => {
+    const { button, onClick } = renderButton();
+    fireEvent.pointerEnter(button, { pointerType: 'mouse' });
+    fireEvent.focus(button);
+    advance(100);
+    expect(screen.getByRole('tooltip')).toBeInTheDocument();
+    press(button);
+    expect(onClick).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    // A file picker takes the window's focus and gives it back to the button.
+    fireEvent.blur(button, { relatedTarget: null });
+    fireEvent.focus(button);
+    advance(500);
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    fireEvent.pointerLeave(button, { pointerType: 'mouse' });
+    fireEvent.pointerEnter(button, { pointerType: 'mouse' });
+    advance(100);
+    expect(screen.getByRole('tooltip')).toBeInTheDocument();
+  });
+
   it('shows at once on keyboard focus, not after a touch press, and Escape hides', () => {
     const { button } = renderButton();
     fireEvent.focus(button);
@@ -161,6 +191,21 @@ describe('HoverInfo', () => {
     fireEvent.pointerEnter(screen.getByRole('button'), { pointerType: 'mouse' });
     advance(100);
     expect(screen.getByRole('tooltip')).toBeInTheDocument();
+  });
+
+  it('turning the hint off keeps the same button, and its focus', () => {
+    const view = renderButton();
+    const button = view.button;
+    button.focus();
+    view.rerender(
+      <HoverInfo label="设置" disabled>
+        <button type="button" aria-describedby="own">
+          S
+        </button>
+      </HoverInfo>,
+    );
+    expect(screen.getByRole('button')).toBe(button);
+    expect(button).toHaveFocus();
   });
 
   it('keeps the target’s own handlers, which run first', () => {

@@ -11,6 +11,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type FocusEvent as ReactFocusEvent,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactElement,
@@ -129,6 +130,9 @@ export function HoverInfo({
   const touchStart = useRef<{ x: number; y: number } | null>(null);
   const shownByLongPress = useRef(false);
   const pointerKind = useRef<string | null>(null);
+  // Pressed: the hint has said what it had to, and must not cover what the press brings up (an
+  // upload's progress chip). It stays away until the pointer leaves or the focus really moves.
+  const pressed = useRef(false);
 
   const cancelHover = () => {
     if (hoverTimer.current) clearTimeout(hoverTimer.current);
@@ -215,7 +219,18 @@ export function HoverInfo({
     };
   }, [shown, measure, hide]);
 
-  if (!active || !child) return <>{children}</>;
+  if (!child) return <>{children}</>;
+  // Disabled, the target renders in the same place of the same tree: a hint turned off while its
+  // button is focused (the workspace toggle as its panel opens) must not remount the button and
+  // drop the focus.
+  if (!active) {
+    return (
+      <>
+        {child}
+        {null}
+      </>
+    );
+  }
 
   const own = child.props;
   const chain =
@@ -227,7 +242,7 @@ export function HoverInfo({
 
   const handlers = {
     onPointerEnter: chain('onPointerEnter', (e: ReactPointerEvent) => {
-      if (e.pointerType === 'touch') return;
+      if (e.pointerType === 'touch' || pressed.current) return;
       cancelHover();
       hoverTimer.current = setTimeout(() => {
         hoverTimer.current = null;
@@ -236,12 +251,14 @@ export function HoverInfo({
     }),
     onPointerLeave: chain('onPointerLeave', (e: ReactPointerEvent) => {
       if (e.pointerType === 'touch') return;
+      pressed.current = false;
       cancelHover();
       hide();
     }),
     onPointerDown: chain('onPointerDown', (e: ReactPointerEvent) => {
       pointerKind.current = e.pointerType;
       if (e.pointerType !== 'touch') {
+        pressed.current = true;
         cancelHover();
         hide();
         return;
@@ -271,16 +288,24 @@ export function HoverInfo({
       if (shown || shownByLongPress.current) e.preventDefault();
     }),
     onFocus: chain('onFocus', () => {
-      if (pointerKind.current !== 'touch') setShown(true);
+      if (pointerKind.current !== 'touch' && !pressed.current) setShown(true);
     }),
-    onBlur: chain('onBlur', () => {
+    onBlur: chain('onBlur', (e: ReactFocusEvent) => {
       pointerKind.current = null;
+      // The window losing focus (a file picker opening) is no move: the focus comes back here.
+      if (e.relatedTarget !== null) pressed.current = false;
       hide();
     }),
     // The click that ends a long press must not reach the target's own click handler, so this
     // one runs in the capture phase, ahead of it.
     onClickCapture: (e: ReactMouseEvent) => {
       (own.onClickCapture as Handler | undefined)?.(e);
+      // Enter or Space on a focused button: the hint goes like it does for a pointer press.
+      if (!shownByLongPress.current) {
+        pressed.current = true;
+        cancelHover();
+        hide();
+      }
       if (!shownByLongPress.current) return;
       shownByLongPress.current = false;
       e.preventDefault();

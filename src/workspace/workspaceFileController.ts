@@ -7,6 +7,7 @@ import type { Dialogs } from '../platform/dialogs';
 import { Store } from '../platform/store';
 import { newUploadId } from './transfer';
 import * as defaultApi from '../client/endpoints/workspace';
+import { failureText } from '../client/errors';
 
 export interface WorkspaceFile {
   name: string;
@@ -339,7 +340,7 @@ export class WorkspaceFileController {
       this.publish();
       void this.alert({
         title: '上传失败',
-        message: (error as Error)?.message || 'Upload failed',
+        message: failureText(error, 'Upload failed'),
         tone: 'danger',
       });
     }

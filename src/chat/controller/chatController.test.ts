@@ -430,7 +430,7 @@ describe('stop', () => {
     await h.controller.stop();
     await sending;
     const last = h.current().messages.at(-1);
-    expect(last).toMatchObject({ stream_status: 'error', content: '部分' });
+    expect(last).toMatchObject({ stream_status: 'error', stopped: true, content: '部分' });
     expect(h.controller.getSnapshot()).toMatchObject({
       isLoading: false,
       activeAssistantMessageId: null,

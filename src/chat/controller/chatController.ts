@@ -206,6 +206,7 @@ export class ChatController {
       this.cleanups.push(this.deps.onResumeEnabledChange((on) => (this.resumeEnabled = on)));
     }
     if (!(await this.list.load())) return;
+    this.titles.catchUp();
     this.hooks.onLoaded?.();
   }
 
@@ -383,7 +384,11 @@ export class ChatController {
       (nativeId !== null && m.native_stream_id === nativeId);
     const list = this.list.all();
     const conversations = list.map((c) => markStopped(c, stopped));
-    if (conversations.some((c, i) => c !== list[i])) this.list.patch({ conversations });
+    if (conversations.some((c, i) => c !== list[i])) {
+      this.list.patch({ conversations });
+      // A first answer stopped before its title arrived would otherwise stay untitled.
+      this.titles.catchUp(conversations.filter((c, i) => c !== list[i]).map((c) => c.id));
+    }
     if (nativeId) this.deps.forgetNativeStream?.(nativeId);
     await Promise.all([
       streamId &&

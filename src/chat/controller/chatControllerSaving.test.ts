@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatController } from './chatController';
+import type { ChatMessage, Conversation } from '../../records/conversation';
 import {
   assistant,
   conv,
@@ -241,5 +242,98 @@ describe('automatic title', () => {
     await h.controller.send();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(h.api.filter((c) => c.path === '/api/summarize')).toEqual([]);
+  });
+});
+
+describe('a title that never came', () => {
+  const titled = (path: string) =>
+    path === '/api/summarize' ? json({ title: '租赁合同' }) : json({});
+  const stopped: ChatMessage = { ...assistant('2', '答到一半'), stream_status: 'error' };
+  const streaming: ChatMessage = { ...assistant('2', '答到一半'), stream_status: 'streaming' };
+
+  it.each<[string, boolean, Conversation]>([
+    [
+      'a finished first answer',
+      true,
+      conv('c', [welcome, user('1', '问'), assistant('2', '答')], { title: 'New Conversation' }),
+    ],
+    [
+      'a stopped first answer',
+      true,
+      conv('c', [welcome, user('1', '问'), stopped], { title: 'New Conversation' }),
+    ],
+    [
+      'an answer still to resume',
+      false,
+      conv('c', [welcome, user('1', '问'), streaming], { title: 'New Conversation' }),
+    ],
+    [
+      'a question without an answer',
+      false,
+      conv('c', [welcome, user('1', '问')], { title: 'New Conversation' }),
+    ],
+    ['only the welcome', false, conv('c', [welcome], { title: 'New Conversation' })],
+    [
+      'a titled conversation',
+      false,
+      conv('c', [welcome, user('1', '问'), assistant('2', '答')], { title: '已有标题' }),
+    ],
+  ])('on load, %s: asks for its title %s', async (_, asks, stored) => {
+    const h = track(await setup([stored], { api: titled }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.api.filter((c) => c.path === '/api/summarize')).toHaveLength(asks ? 1 : 0);
+    expect(h.current().title).toBe(asks ? '租赁合同' : stored.title);
+    // Once: the title it got ends the question for later loads.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.api.filter((c) => c.path === '/api/summarize')).toHaveLength(asks ? 1 : 0);
+  });
+
+  it('a first answer stopped before its title arrived still gets one', async () => {
+    const h = track(
+      await setup([conv('c', [welcome], { title: 'New Conversation' })], {
+        api: titled,
+        post: () =>
+          new Response(
+            new ReadableStream({
+              start(controller) {
+                controller.enqueue(
+                  new TextEncoder().encode('data: {"type":"content","content":"答"}\n\n'),
+                );
+              },
+            }),
+            { headers: { 'Content-Type': 'text/event-stream' } },
+          ),
+      }),
+    );
+    h.controller.setInput('问');
+    const sending = h.controller.send();
+    await vi.advanceTimersByTimeAsync(100);
+    await h.controller.stop();
+    await sending;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.current().title).toBe('租赁合同');
+  });
+
+  it('keeps a title the user gave while the summary was on its way', async () => {
+    let release!: () => void;
+    const api = (path: string) =>
+      path === '/api/summarize'
+        ? new Promise<Response>((resolve) => (release = () => resolve(json({ title: '自动' }))))
+        : Promise.resolve(json({}));
+    const h = track(
+      await setup(
+        [
+          conv('c', [welcome, user('1', '问'), assistant('2', '答')], {
+            title: 'New Conversation',
+          }),
+        ],
+        { api },
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    h.controller.list.update('c', (c) => ({ ...c, title: '我的标题' }));
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.current().title).toBe('我的标题');
   });
 });

@@ -78,7 +78,7 @@ export function markStopped(
   const messages = conversation.messages.map((message) => {
     if (message.stream_status !== 'streaming' || !isStopped(message)) return message;
     changed = true;
-    return { ...message, stream_status: 'error' as const, updated_at: at };
+    return { ...message, stream_status: 'error' as const, stopped: true, updated_at: at };
   });
   return changed ? { ...conversation, messages, updated_at: at } : conversation;
 }

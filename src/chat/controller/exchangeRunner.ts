@@ -2,7 +2,7 @@
 // stream or one-reply answer, and the rollback with a notice when it fails (an answer the model
 // began before failing is kept, with the notice). It owns the abort handle of the request in
 // flight (resumption adopts it for a foreground resume; stop aborts it).
-import { MemoryRevisionConflictError } from '../../client/errors';
+import { failureText, MemoryRevisionConflictError } from '../../client/errors';
 import { restoreFromSnapshot, takeRestoreSnapshot } from './conversationEdits';
 import { newId, nowIso } from '../../records/model';
 import { parseChoiceRequest } from '../../records/choice';
@@ -212,7 +212,7 @@ export class ExchangeRunner {
       if (!keep) this.list.update(convId, (c) => restoreFromSnapshot(c, restore));
       this.page.patchSession({ isLoading: false });
       if (!keep) exchange.onFailure?.();
-      const message = error instanceof Error && error.message ? error.message : failure.fallback;
+      const message = failureText(error, failure.fallback);
       void this.deps.showAlert({ tone: 'danger', title: failure.title, message });
     } finally {
       if (this.request === controller) {

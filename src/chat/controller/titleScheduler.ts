@@ -3,9 +3,21 @@
 import { summarizeTitle, type ApiFetch } from '../../client/endpoints/chat';
 import { fallbackTitle, looksUnfinished, titleFromSummary, titleSource } from './conversationEdits';
 import type { ConversationList } from './conversationList';
+import type { Conversation } from '../../records/conversation';
+import { NEW_CONVERSATION_TITLE } from '../../records/model';
 import type { Timers } from './saveScheduler';
 
 export const TITLE_DELAY_MS = 5_000;
+
+/** Still called by the default title although its first answer has ended (done or stopped). */
+export function awaitsTitle(conversation: Conversation): boolean {
+  if (conversation.title !== NEW_CONVERSATION_TITLE) return false;
+  const question = conversation.messages.findIndex((m) => m.role === 'user');
+  if (question < 0) return false;
+  return conversation.messages
+    .slice(question + 1)
+    .some((m) => m.role === 'assistant' && m.stream_status !== 'streaming');
+}
 
 export class TitleScheduler {
   private readonly timers = new Set<unknown>();
@@ -28,6 +40,18 @@ export class TitleScheduler {
     });
   }
 
+  /**
+   * Asks for the titles that never came: the page was closed, or the answer stopped, in the
+   * seconds before the title would have arrived. Each conversation is asked once; a failed
+   * summary still leaves the fallback title, so the next load does not ask again.
+   */
+  catchUp(convIds: readonly string[] = this.list.all().map((c) => c.id)): void {
+    for (const convId of convIds) {
+      const conversation = this.list.get(convId);
+      if (conversation && awaitsTitle(conversation)) void this.generate(convId);
+    }
+  }
+
   private after(ms: number, run: () => void): void {
     const handle = this.clock.setTimeout(() => {
       this.timers.delete(handle);
@@ -37,8 +61,10 @@ export class TitleScheduler {
   }
 
   async generate(convId: string): Promise<void> {
-    const first = this.list.get(convId)?.messages.find((m) => m.role === 'user');
-    if (!first) return;
+    const conversation = this.list.get(convId);
+    const first = conversation?.messages.find((m) => m.role === 'user');
+    if (!conversation || !first) return;
+    const titleBefore = conversation.title;
     const source = titleSource(first.content);
     let title: string;
     try {
@@ -53,6 +79,8 @@ export class TitleScheduler {
       const now = c.messages.find((m) => m.role === 'user');
       // An edit since then made the title stale.
       if (!now || now.id !== first.id || now.content !== first.content) return c;
+      // Renamed by the user meanwhile: their title stays.
+      if (c.title !== titleBefore) return c;
       return c.title === title ? c : { ...c, title };
     });
   }

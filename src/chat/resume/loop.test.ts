@@ -70,6 +70,32 @@ describe('resumeLoop', () => {
     expect(host.resume.resumingStreamIds.size).toBe(0);
   });
 
+  it('clears the reconnecting note with the first resumed event, while the answer still flows', async () => {
+    const host = hostWith(interrupted());
+    const statusAtCommit: (string | null)[] = [];
+    const update = host.updateConversation.bind(host);
+    host.updateConversation = (convId, change) => {
+      update(convId, change);
+      statusAtCommit.push(host.composerStatus);
+    };
+    installScriptedFetch(() =>
+      stream([
+        { type: 'content', content: '，第四十一段', seq: 41 },
+        { type: 'done', seq: 42 },
+      ]),
+    );
+    let loading: boolean | null = null;
+    const setComposerStatus = host.setComposerStatus.bind(host);
+    host.setComposerStatus = (status) => {
+      if (status === null && loading === null) loading = host.loading;
+      setComposerStatus(status);
+    };
+    await resumeLoop(host);
+    expect(statusAtCommit[0]).toBeNull();
+    // The note went while the resumed answer was still being read, not when it ended.
+    expect(loading).toBe(true);
+  });
+
   it('says it is catching up after a slow-reader stop, and leaves a background answer in the background', async () => {
     const foreground = hostWith(interrupted());
     foreground.resume.resumeReasons.set('c1:a1', 'slow_reader');

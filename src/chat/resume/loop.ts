@@ -3,7 +3,7 @@
 import { StreamExpiredError } from '../../client/errors';
 import { nowIso } from '../../records/model';
 import { isAbortError } from '../stream/errors';
-import { findMessage, runKey } from '../stream/host';
+import { findMessage, runKey, type ChatStreamHost } from '../stream/host';
 import { readChatStream } from '../stream/reader';
 import type { ChatMessage } from '../../records/conversation';
 import { MAX_RESUME_ATTEMPTS, mayResume } from './backoff';
@@ -46,6 +46,34 @@ function endWithNote(host: ResumeHost, convId: string, messageId: string, note: 
   });
 }
 
+/**
+ * The host a foreground resume reads through: the reconnecting note is true only until the
+ * resumed answer moves again, so its first event (the first conversation update) clears it.
+ */
+function clearingStatusOnFirstEvent(host: ResumeHost): ChatStreamHost {
+  let noted = true;
+  return {
+    runs: host.runs,
+    getConversations: () => host.getConversations(),
+    updateConversation(convId, update) {
+      if (noted) {
+        noted = false;
+        host.setComposerStatus(null);
+      }
+      host.updateConversation(convId, update);
+    },
+    setLoading: (loading) => host.setLoading(loading),
+    getActiveAssistantMessageId: () => host.getActiveAssistantMessageId(),
+    setActiveAssistantMessageId: (messageId) => host.setActiveAssistantMessageId(messageId),
+    setComposerStatus(status) {
+      noted = false;
+      host.setComposerStatus(status);
+    },
+    offerResume: host.offerResume && ((...args) => host.offerResume!(...args)),
+    scheduleResume: host.scheduleResume && ((...args) => host.scheduleResume!(...args)),
+  };
+}
+
 async function resumeOne(
   host: ResumeHost,
   convId: string,
@@ -73,7 +101,7 @@ async function resumeOne(
   }
   try {
     const response = await deps.resumeStream(streamId, from, controller.signal);
-    await deps.readChatStream(host, {
+    await deps.readChatStream(current ? clearingStatusOnFirstEvent(host) : host, {
       response,
       messageId,
       convId,

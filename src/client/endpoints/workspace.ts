@@ -6,7 +6,7 @@ import {
   isNativeShell,
   nativeAuthHeaders,
 } from '../api';
-import { readErrorDetail, replyFailureText } from '../errors';
+import { NetworkFailureError, readErrorDetail, replyFailureText } from '../errors';
 import { uploadProgressOf, type UploadProgress } from '../uploadProgress';
 
 export type ProgressListener = (progress: UploadProgress) => void;
@@ -66,7 +66,7 @@ export async function uploadFile(
         );
       };
       xhr.onload = () => resolve({ status: xhr.status, body: parseBody(xhr) });
-      xhr.onerror = () => reject(new Error('Upload failed'));
+      xhr.onerror = () => reject(new NetworkFailureError('Upload failed'));
       xhr.onabort = () => reject(new DOMException('Upload aborted', 'AbortError'));
       signal?.addEventListener('abort', () => xhr.abort(), { once: true });
       xhr.send(form);

@@ -2,6 +2,7 @@
 // the shared files of the session.
 import { Download, FileText, Trash2, Upload, X } from 'lucide-react';
 import { useEffect, useRef } from 'react';
+import { failureText } from '../../client/errors';
 import { agentStatusLabel, speakerInfo, type CourtSession } from '../../records/court';
 import { showAlert } from '../../ui/dialogs/dialogService';
 import { IconButton } from '../../ui/IconButton';
@@ -176,7 +177,7 @@ export function CasePanel({
                           downloadWorkspaceFile(file.path, file.name).catch((error: unknown) => {
                             void showAlert({
                               title: '下载失败',
-                              message: (error as Error)?.message || '下载失败',
+                              message: failureText(error, '下载失败'),
                               tone: 'danger',
                             });
                           });

@@ -5,6 +5,7 @@ import { verifyAuth } from '../../client/endpoints/auth';
 import { fetchProviderStatuses, type ProviderStatus } from '../../client/endpoints/providers';
 import * as settingsEndpoints from '../../client/endpoints/settings';
 import type { ServerSettings } from '../../client/endpoints/settings';
+import { failureText as messageOr } from '../../client/errors';
 import { Store } from '../../platform/store';
 import type { Dialogs } from '../llm/llmProfilesController';
 import { capabilityLabel } from '../settingsPaths';
@@ -35,9 +36,6 @@ const LIVE_ENDPOINTS: CapabilityEndpoints = {
   fetchProviderStatuses,
   ...settingsEndpoints,
 };
-
-const messageOr = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
 
 export class CapabilityController {
   readonly store = new Store<CapabilityState>({

@@ -8,6 +8,7 @@ import type {
   ServerSettings,
 } from '../../client/endpoints/settings';
 import * as endpoints from '../../client/endpoints/settings';
+import { failureText as messageOf } from '../../client/errors';
 import { Store } from '../../platform/store';
 import type { DialogService } from '../../ui/dialogs/dialogService';
 
@@ -63,9 +64,6 @@ const INITIAL: LlmPageState = {
   enabled: true,
   settings: null,
 };
-
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
 
 export class LlmProfilesController {
   readonly store = new Store<LlmPageState>(INITIAL);

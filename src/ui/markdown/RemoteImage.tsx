@@ -2,6 +2,7 @@
 // host until the user presses "加载图片". An agent can be led to write an image whose address
 // carries the conversation out in its query; fetching it unasked would send that at once.
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { failureText } from '../../client/errors';
 import { fetchRemoteImage, REMOTE_IMAGE_FAILED } from '../../client/remoteImage';
 
 /** True for addresses the page may load itself: its own origin, data: and blob:. */
@@ -61,7 +62,7 @@ export function RemoteImage({ src, alt, title }: { src: string; alt: string; tit
         !controller.signal.aborted &&
         setState({
           kind: 'failed',
-          message: error instanceof Error && error.message ? error.message : REMOTE_IMAGE_FAILED,
+          message: failureText(error, REMOTE_IMAGE_FAILED),
         }),
     );
   };

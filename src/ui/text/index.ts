@@ -1,5 +1,5 @@
 // The pure text functions the message list applies before rendering.
-export { thinkingStatusPhrase } from './statusPhrase';
+export { thinkingStatusPhrase, WAITING_PHRASE } from './statusPhrase';
 export {
   cleanAnswerText,
   cleanAssistantContent,

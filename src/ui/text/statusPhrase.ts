@@ -5,6 +5,9 @@ const TOOL_NAME = /执行:\s*`([^`]+)`/;
 
 const OCP_DONE_MARKERS = ['审查完成', '保留当前最佳版本', '最大检查轮次', '停止自循环'];
 
+/** The phrase while an answer is awaited and no step has arrived yet. */
+export const WAITING_PHRASE = '正在思考';
+
 export function thinkingStatusPhrase(
   type: ThoughtBlockType | string | undefined,
   content: string | null | undefined,

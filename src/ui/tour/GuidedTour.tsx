@@ -14,7 +14,7 @@ import { useHardwareBack } from '../navigation/backHooks';
 import { TourController } from './tourController';
 import { onGuidedTourRequest } from './tourEvents';
 import { readTourSeen, writeTourSeen } from './tourSeen';
-import { makeSiblingsInert } from './inertSiblings';
+import { makeSiblingsInert } from '../dialogs/inertSiblings';
 
 const GuidedTourDialog = lazy(() => import('./GuidedTourDialog'));
 

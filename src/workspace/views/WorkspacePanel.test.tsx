@@ -69,3 +69,48 @@ describe('WorkspacePanel', () => {
     expect(onDelete).toHaveBeenCalledWith('c1/TEMP/x.docx');
   });
 });
+
+describe('WorkspacePanel keyboard', () => {
+  it.each([
+    ['the column beside the chat', true],
+    ['the drawer over the page', false],
+  ])('%s closes on Escape', async (_name, isDesktopLayout) => {
+    const setOpen = vi.fn();
+    render(
+      <WorkspacePanel
+        isWorkspaceOpen
+        setIsWorkspaceOpen={setOpen}
+        workspaceFiles={[]}
+        onDeleteFile={vi.fn()}
+        isDesktopLayout={isDesktopLayout}
+      />,
+    );
+    const close = screen.getByRole('button', { name: 'Close workspace' });
+    // The drawer takes the focus itself; in the column the user has put it there.
+    if (isDesktopLayout) close.focus();
+    expect(close).toHaveFocus();
+    await userEvent.keyboard('{Escape}');
+    expect(setOpen).toHaveBeenCalledWith(false);
+  });
+
+  it('keeps Tab inside the drawer and the page behind inert until it closes', async () => {
+    const behind = document.createElement('button');
+    document.body.append(behind);
+    const props = {
+      setIsWorkspaceOpen: vi.fn(),
+      workspaceFiles: [{ name: 'x.docx', path: 'c1/TEMP/x.docx', type: 'upload' as const }],
+      onDeleteFile: vi.fn(),
+      isDesktopLayout: false,
+    };
+    const view = render(<WorkspacePanel isWorkspaceOpen {...props} />);
+    expect(behind).toHaveAttribute('inert');
+    const drawer = screen.getByRole('complementary', { name: 'Workspace' });
+    for (let i = 0; i < 5; i++) {
+      await userEvent.tab();
+      expect(drawer).toContainElement(document.activeElement as HTMLElement);
+    }
+    view.rerender(<WorkspacePanel isWorkspaceOpen={false} {...props} />);
+    expect(behind).not.toHaveAttribute('inert');
+    behind.remove();
+  });
+});

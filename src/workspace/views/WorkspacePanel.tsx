@@ -1,10 +1,13 @@
 // The open conversation's workspace: uploaded documents and generated results, as a column
 // beside the chat on wide screens and as a drawer from the right on narrow ones.
 import { AnimatePresence, m } from 'motion/react';
+import { useCallback, useRef, type Ref } from 'react';
 import { Download, FileText, FolderOpen, Sparkles, Trash2, X } from 'lucide-react';
 import { HoverInfo } from '../../ui/HoverInfo';
 import { IconButton } from '../../ui/IconButton';
+import { failureText } from '../../client/errors';
 import { showAlert } from '../../ui/dialogs/dialogService';
+import { useModalDrawer } from '../../ui/dialogs/useModalDrawer';
 import { downloadWorkspaceFile } from '../download';
 import { formatTransferSize, rowProgress } from '../transfer';
 import type { WorkspaceFile } from '../workspaceFileController';
@@ -62,7 +65,7 @@ export function WorkspaceFileItem({
     } catch (error) {
       void showAlert({
         title: '下载失败',
-        message: (error as Error)?.message || 'Download failed',
+        message: failureText(error, 'Download failed'),
         tone: 'danger',
       });
     }
@@ -137,11 +140,13 @@ function PanelContent({
   onClose,
   onDeleteFile,
   hintsDisabled,
+  closeRef,
 }: {
   files: WorkspaceFile[];
   onClose: () => void;
   onDeleteFile: (path: string) => void;
   hintsDisabled?: boolean;
+  closeRef?: Ref<HTMLButtonElement>;
 }) {
   const uploads = files.filter((f) => f.type === 'upload');
   const generated = files.filter((f) => f.type === 'generated');
@@ -151,6 +156,7 @@ function PanelContent({
         <FolderOpen size={18} aria-hidden />
         <h2 className="quindo-ws-title">Workspace</h2>
         <button
+          ref={closeRef}
           type="button"
           className="quindo-icon-button"
           aria-label="Close workspace"
@@ -186,12 +192,23 @@ export function WorkspacePanel({
   onDeleteFile,
   isDesktopLayout,
 }: WorkspacePanelProps) {
-  const close = () => setIsWorkspaceOpen(false);
+  const close = useCallback(() => setIsWorkspaceOpen(false), [setIsWorkspaceOpen]);
+  const panelRef = useRef<HTMLElement>(null);
+  const closeRef = useRef<HTMLButtonElement>(null);
+  // Beside the chat it is part of the page; as a drawer over it, modal.
+  const onKeyDown = useModalDrawer(panelRef, {
+    open: isWorkspaceOpen,
+    modal: !isDesktopLayout,
+    onClose: close,
+    initialFocus: closeRef,
+  });
   const transition = { duration: DURATION, ease: EASE };
   if (isDesktopLayout) {
     return (
       <m.aside
+        ref={panelRef}
         className="quindo-ws-column"
+        onKeyDown={onKeyDown}
         aria-label="Workspace"
         aria-hidden={!isWorkspaceOpen}
         inert={!isWorkspaceOpen}
@@ -217,6 +234,7 @@ export function WorkspacePanel({
           <m.div
             key="backdrop"
             className="quindo-ws-backdrop"
+            data-modal-backdrop
             initial={{ opacity: 0 }}
             animate={{ opacity: 1 }}
             exit={{ opacity: 0 }}
@@ -226,7 +244,9 @@ export function WorkspacePanel({
         )}
       </AnimatePresence>
       <m.aside
+        ref={panelRef}
         className="quindo-ws-drawer"
+        onKeyDown={onKeyDown}
         aria-label="Workspace"
         aria-hidden={!isWorkspaceOpen}
         inert={!isWorkspaceOpen}
@@ -240,6 +260,7 @@ export function WorkspacePanel({
           onClose={close}
           onDeleteFile={onDeleteFile}
           hintsDisabled
+          closeRef={closeRef}
         />
       </m.aside>
     </>

@@ -37,6 +37,15 @@ export interface UserChoicePromptProps {
 
 const EASE = [0.2, 0, 0, 1] as const;
 
+/**
+ * A drawer or dialog over the page owns the keyboard: the card must not pull the focus out of
+ * it, or the next Escape would ignore the question instead of closing the drawer.
+ */
+const coveredByModal = (card: HTMLElement | null) =>
+  !card ||
+  card.closest('[inert]') !== null ||
+  document.querySelector('[aria-modal="true"]') !== null;
+
 const isTextField = (node: EventTarget | null) =>
   node instanceof HTMLElement &&
   (node instanceof HTMLInputElement ||
@@ -93,6 +102,7 @@ export function UserChoicePrompt({
       frames.current.delete(frame);
       const focused = document.activeElement;
       if (yieldToUser && focused !== focusedBefore && cardRef.current?.contains(focused)) return;
+      if (coveredByModal(cardRef.current)) return;
       target()?.focus();
     });
     frames.current.add(frame);

@@ -19,6 +19,7 @@ import {
 } from './composerLayout';
 import { useElementHeight, useFloatingPanelBox, useStackedActions } from './useComposerPanels';
 import { useTextareaGrowth } from './useTextareaGrowth';
+import { useLightDismiss } from '../../../ui/useLightDismiss';
 import { observeSize, useViewport } from './useViewport';
 import './composer.css';
 
@@ -175,6 +176,10 @@ export function Composer(props: ComposerProps) {
     setIsInputExpanded(false);
     toggleRef.current?.focus();
   };
+  useLightDismiss(isInputExpanded, () => [settingsNode, toggleRef.current], {
+    onEscape: dismissSettings,
+    onOutside: () => setIsInputExpanded(false),
+  });
 
   const sendLabel = isUploadingFiles ? '文件上传完成前暂不能发送' : 'Send message';
 

@@ -10,11 +10,18 @@ import {
   cleanAnswerText,
   createAssistantContentCleaner,
   thinkingStatusPhrase,
+  WAITING_PHRASE,
 } from '../../../ui/text';
 import { ChoiceSummary } from './ChoiceSummary';
 import { DownloadRow } from './DownloadRow';
 import { ThoughtSection } from './ThoughtSection';
 import type { MessageAction } from './types';
+
+/** The note under an answer that ended early: stopped by the user, or cut off or failed. */
+export function endOfAnswerNote(message: ChatMessage): string | null {
+  if (message.role !== 'assistant' || message.stream_status !== 'error') return null;
+  return message.stopped ? '已停止生成' : '回答未完整接收';
+}
 
 export interface AssistantMessageProps {
   message: ChatMessage;
@@ -42,11 +49,16 @@ export function AssistantMessage({
     [message.thought_blocks],
   );
   const current = steps[steps.length - 1];
-  const phrase = current
-    ? thinkingStatusPhrase(current.type, current.content)
-    : isThinking
-      ? '正在思考'
-      : '';
+  const endNote = isThinking ? null : endOfAnswerNote(message);
+  // An answer that ended early never reached its last step's phrase ("正在…"): the note says
+  // how it ended instead.
+  const phrase = endNote
+    ? ''
+    : current
+      ? thinkingStatusPhrase(current.type, current.content)
+      : isThinking
+        ? WAITING_PHRASE
+        : '';
   const choice = message.pending_choice;
   const showThoughts = steps.length > 0 || (isThinking && phrase !== '');
 
@@ -73,6 +85,7 @@ export function AssistantMessage({
           </div>
         )}
         {message.download_path && <DownloadRow path={message.download_path} />}
+        {endNote && <p className="quindo-answer-end-note">{endNote}</p>}
         {!isThinking && !plain && onBranch && (
           <div className="quindo-message-actions quindo-message-actions--assistant">
             <IconButton

@@ -1,5 +1,6 @@
 // The generated file of an answer, offered for download.
 import { Download, FileText } from 'lucide-react';
+import { failureText } from '../../../client/errors';
 import { showAlert } from '../../../ui/dialogs/dialogService';
 import { IconButton } from '../../../ui/IconButton';
 import { downloadWorkspaceFile, safeFileName } from '../../../workspace/download';
@@ -10,8 +11,11 @@ export function DownloadRow({ path }: { path: string }) {
     try {
       await downloadWorkspaceFile(path, name);
     } catch (error) {
-      const message = error instanceof Error ? error.message : '';
-      void showAlert({ title: '下载失败', message: message || 'Download failed', tone: 'danger' });
+      void showAlert({
+        title: '下载失败',
+        message: failureText(error, 'Download failed'),
+        tone: 'danger',
+      });
     }
   };
   return (

@@ -159,6 +159,29 @@ describe('assistant messages', () => {
     expect(within(details).getByText('正在执行 law_search')).toBeInTheDocument();
   });
 
+  it.each<[string, Partial<ChatMessage>, string | null, boolean]>([
+    ['a finished answer', { stream_status: 'done' }, null, true],
+    ['a stopped answer', { stream_status: 'error', stopped: true }, '已停止生成', false],
+    ['a failed or expired answer', { stream_status: 'error' }, '回答未完整接收', false],
+  ])('%s ends with its note, and its last phrase only when complete', (_n, extra, note, phrase) => {
+    const messages = [
+      user('u1', '问'),
+      assistant('a1', '部分', { thought_blocks: steps, ...extra }),
+    ];
+    renderList({ messages });
+    const article = screen.getAllByRole('article')[1];
+    for (const text of ['已停止生成', '回答未完整接收']) {
+      expect(within(article).queryByText(text) !== null).toBe(text === note);
+    }
+    expect(within(article).queryByText('正在执行 law_search') !== null).toBe(phrase);
+  });
+
+  it('shows no end note while the answer is still generated', () => {
+    const messages = [user('u1', '问'), assistant('a1', '部分', { stream_status: 'error' })];
+    renderList({ messages, isLoading: true });
+    expect(screen.queryByText('回答未完整接收')).toBeNull();
+  });
+
   it.each([
     ['the active id', 'a1', 'a1'],
     ['the last message without an active id', null, 'a2'],

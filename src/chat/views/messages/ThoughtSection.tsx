@@ -4,7 +4,7 @@ import { ChevronRight } from 'lucide-react';
 import { memo, useMemo, useState, type SyntheticEvent } from 'react';
 import type { ThoughtBlock } from '../../../records/conversation';
 import { MarkdownContent } from '../../../ui/markdown/MarkdownContent';
-import { cleanThoughtText } from '../../../ui/text';
+import { cleanThoughtText, WAITING_PHRASE } from '../../../ui/text';
 import { StatusGlyph } from './StatusGlyph';
 
 export const THOUGHT_LABELS: Record<string, string> = {
@@ -75,7 +75,7 @@ export function ThoughtSection({ steps, phrase, isThinking, plain = false }: Tho
     return (
       <div className="quindo-thought-pill">
         <StatusGlyph status="running" />
-        <span>正在思考</span>
+        <span>{WAITING_PHRASE}</span>
       </div>
     );
   }

@@ -3,17 +3,16 @@
 // the shell holds the open flag and the chat controller the conversations.
 import {
   useCallback,
-  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
-  type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
 } from 'react';
 import { AnimatePresence, m } from 'motion/react';
 import { Gavel, LogOut, Plus, Settings, ShieldCheck, X } from 'lucide-react';
 import { showConfirm } from '../../../ui/dialogs/dialogService';
+import { useModalDrawer } from '../../../ui/dialogs/useModalDrawer';
 import { BrandMark } from '../../../ui/BrandMark';
 import { buildConversationTree } from './branchTree';
 import { ConversationRow, type SidebarConversation } from './ConversationRow';
@@ -97,26 +96,15 @@ export function Sidebar({
     if (drawer) close();
   };
 
-  // An opened drawer takes the keyboard focus and, once closed, gives it back to whatever had
-  // it before (the shell's menu button), since the closed drawer is inert.
+  // The drawer is modal: it takes the keyboard focus from the shell's menu button and gives it
+  // back once closed (the closed drawer is inert).
   const asideRef = useRef<HTMLElement>(null);
-  useEffect(() => {
-    if (!drawer || !open) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const aside = asideRef.current;
-    closeRef.current?.focus();
-    return () => {
-      const focused = document.activeElement;
-      const lost = !focused || focused === document.body || !!aside?.contains(focused);
-      if (lost && opener?.isConnected && !aside?.contains(opener)) opener.focus();
-    };
-  }, [drawer, open]);
-  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
-    if (drawer && event.key === 'Escape' && !event.defaultPrevented) {
-      event.preventDefault();
-      close();
-    }
-  };
+  const onKeyDown = useModalDrawer(asideRef, {
+    open: drawer && open,
+    modal: true,
+    onClose: close,
+    initialFocus: closeRef,
+  });
 
   const onDelete = async (
     conversation: SidebarConversation,
@@ -158,6 +146,7 @@ export function Sidebar({
               key="backdrop"
               className="quindo-sidebar-backdrop"
               data-testid="sidebar-backdrop"
+              data-modal-backdrop
               aria-hidden="true"
               onClick={close}
               initial={{ opacity: 0 }}
@@ -169,6 +158,9 @@ export function Sidebar({
         </AnimatePresence>
       )}
       <m.aside
+        // A new element when the layout changes: the column's animated width (0 when it was
+        // closed) must not stay on the drawer, which would show its backdrop alone.
+        key={isDesktopLayout ? 'column' : 'drawer'}
         ref={asideRef}
         className="quindo-sidebar"
         data-layout={isDesktopLayout ? 'desktop' : 'drawer'}

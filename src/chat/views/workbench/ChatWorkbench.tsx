@@ -1,10 +1,19 @@
 // The chat page filled with its views: sidebar, message list (loaded on first use), composer
 // with the choice card, and the workspace panel, each given the controllers' state and actions.
-import { lazy, memo, Suspense, useCallback, useMemo, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { ChatPage } from '../ChatPage';
 import { Composer } from '../composer/Composer';
 import { LoadFailureBoundary } from '../../../ui/LoadFailure';
-import { activeChoicePrompt, useMessageActions } from './workbenchActions';
+import { activeChoicePrompt, composerStatusLine, useMessageActions } from './workbenchActions';
 import { Sidebar } from '../sidebar/Sidebar';
 import { WorkspacePanel } from '../../../workspace/views/WorkspacePanel';
 import type { Workbench } from './useWorkbench';
@@ -55,6 +64,15 @@ export function ChatWorkbench({
   const [composerHeight, setComposerHeight] = useState(0);
   const { messages, currentId } = chatState;
   const { pendingUploads, isUploadingFiles } = workspaceState;
+
+  // Beside the chat both panels may be open; over it only one drawer fits. A window narrowed
+  // (a tablet rotated) with both open keeps the conversations and closes the workspace.
+  const bothDrawers = !isDesktopLayout && isSidebarOpen && workspaceState.isWorkspaceOpen;
+  useEffect(() => {
+    if (bothDrawers) workspace.setIsWorkspaceOpen(false);
+  }, [bothDrawers, workspace]);
+  // Shown closed at once, so the two drawers never hold the page together for a frame.
+  const isWorkspaceOpen = workspaceState.isWorkspaceOpen && !bothDrawers;
 
   const messageActions = useMessageActions(chat);
   // Offline, the actions that would send a request to the agent do nothing.
@@ -123,7 +141,7 @@ export function ChatWorkbench({
       activeChoicePrompt={choicePrompt}
       onAnswerChoice={actions.onAnswerChoice}
       isLoading={chatState.isLoading}
-      composerStatus={chatState.composerStatus}
+      composerStatus={composerStatusLine(chatState)}
       contextUsage={chatState.contextUsage}
       pendingUploads={pendingUploads}
       isUploadingFiles={isUploadingFiles}
@@ -145,7 +163,7 @@ export function ChatWorkbench({
 
   const workspacePanel = (
     <StableWorkspacePanel
-      isWorkspaceOpen={workspaceState.isWorkspaceOpen}
+      isWorkspaceOpen={isWorkspaceOpen}
       setIsWorkspaceOpen={workspace.setIsWorkspaceOpen}
       workspaceFiles={workspaceState.workspaceFiles}
       onDeleteFile={deleteFile}
@@ -166,7 +184,7 @@ export function ChatWorkbench({
         title: chatState.currentConversation.title,
         isSidebarOpen,
         setIsSidebarOpen,
-        isWorkspaceOpen: workspaceState.isWorkspaceOpen,
+        isWorkspaceOpen,
         setIsWorkspaceOpen: workspace.setIsWorkspaceOpen,
         workspaceFilesCount: workspaceState.workspaceFiles.length,
         onSettingsClick,

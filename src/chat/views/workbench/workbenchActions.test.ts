@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { renderHook } from '@testing-library/react';
 import type { ChatMessage, ChoiceRequest } from '../../../records/conversation';
 import { assistant, conv, setup, user, welcome } from '../../controller/chatControllerTesting';
-import { activeChoicePrompt, useMessageActions } from './workbenchActions';
+import { activeChoicePrompt, composerStatusLine, useMessageActions } from './workbenchActions';
 
 const choice = (answered?: boolean): ChoiceRequest => ({
   id: 'q',
@@ -63,5 +63,31 @@ describe('useMessageActions', () => {
     expect(h.controller.list.get('c2')?.messages).toEqual([welcome]);
     expect(h.controller.list.get('c1')?.messages.map((m) => m.id)).toEqual(['w', 'u1']);
     h.controller.dispose();
+  });
+});
+
+describe('composerStatusLine', () => {
+  const idle: Parameters<typeof composerStatusLine>[0] = {
+    composerStatus: null,
+    isLoading: false,
+    isStreaming: true,
+    activeAssistantMessageId: null,
+  };
+  it.each<[string, Partial<typeof idle>, string | null]>([
+    ['idle', {}, null],
+    ['a reply awaited without streaming', { isLoading: true, isStreaming: false }, '正在思考'],
+    ['a streamed answer (its own message shows the phrase)', { isLoading: true }, null],
+    [
+      'a resumed answer without streaming',
+      { isLoading: true, isStreaming: false, activeAssistantMessageId: 'a1' },
+      null,
+    ],
+    [
+      'a status of its own',
+      { isLoading: true, isStreaming: false, composerStatus: '正在整理较早上下文' },
+      '正在整理较早上下文',
+    ],
+  ])('%s', (_name, state, expected) => {
+    expect(composerStatusLine({ ...idle, ...state })).toBe(expected);
   });
 });

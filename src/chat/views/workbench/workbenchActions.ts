@@ -3,6 +3,7 @@
 import { useMemo } from 'react';
 import type { ChatController } from '../../controller/chatController';
 import type { ChatMessage, ChoiceRequest } from '../../../records/conversation';
+import { WAITING_PHRASE } from '../../../ui/text';
 
 export interface ActiveChoicePrompt {
   messageId: string;
@@ -22,6 +23,21 @@ export function activeChoicePrompt(messages: readonly ChatMessage[]): ActiveChoi
     }
   }
   return null;
+}
+
+/**
+ * The composer's status line. A reply asked for without streaming has no answer on screen
+ * until it arrives, so the line carries the waiting phrase a streamed answer shows meanwhile.
+ */
+export function composerStatusLine(state: {
+  composerStatus: string | null;
+  isLoading: boolean;
+  isStreaming: boolean;
+  activeAssistantMessageId: string | null;
+}): string | null {
+  if (state.composerStatus) return state.composerStatus;
+  const waiting = state.isLoading && !state.isStreaming && state.activeAssistantMessageId === null;
+  return waiting ? WAITING_PHRASE : null;
 }
 
 export interface MessageActions {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeSiblingsInert } from './inertSiblings';
+import { makeOutsideInert, makeSiblingsInert } from './inertSiblings';
 
 describe('makeSiblingsInert', () => {
   it('makes the page behind inert, leaves dialogs raised over it reachable, and undoes it', async () => {
@@ -23,5 +23,18 @@ describe('makeSiblingsInert', () => {
     expect(laterPage).not.toHaveAttribute('inert');
     // What was inert before stays so.
     expect(closedDrawer).toHaveAttribute('inert');
+  });
+});
+
+describe('makeOutsideInert', () => {
+  it('reaches the siblings of every ancestor, but not the path to the drawer or its backdrop', () => {
+    document.body.innerHTML =
+      '<header></header><div id="page"><main></main><div data-modal-backdrop></div><aside id="drawer"><button></button></aside></div><div class="quindo-dialog-layer"></div>';
+    const drawer = document.getElementById('drawer')!;
+    const undo = makeOutsideInert(drawer);
+    const inert = Array.from(document.querySelectorAll('[inert]')).map((e) => e.tagName);
+    expect(inert.sort()).toEqual(['HEADER', 'MAIN']);
+    undo();
+    expect(document.querySelectorAll('[inert]')).toHaveLength(0);
   });
 });
