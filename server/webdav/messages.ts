@@ -10,7 +10,8 @@ export const WEBDAV_MESSAGES = {
   badDirectory: '备份目录无效：不能包含 “..”、反斜杠或控制字符。',
   badFilename: '备份文件名无效：只能是目录下的一个文件名。',
   badData: '备份内容不是合法的 Base64。',
-  tooLarge: (limitMb: number) => `备份文件过大，超过服务器允许的 WebDAV 上传上限（${limitMb} MB）。`,
+  tooLarge: (limitMb: number) =>
+    `备份文件过大，超过服务器允许的 WebDAV 上传上限（${limitMb} MB）。`,
   fileTooLarge: (limitMb: number) => `远端备份文件过大（超过 ${limitMb} MB），已拒绝下载。`,
   refusedAddress:
     'WebDAV 服务器地址指向本机、内网或云主机元数据地址，已拒绝连接。如需使用局域网 NAS，请联系管理员开放该地址。',
@@ -52,14 +53,20 @@ function chain(error: unknown): Record<string, unknown>[] {
 }
 
 /** A WebDAV status the peer answered, as its own cause. */
-export function statusError(status: number, context: 'file' | 'directory' = 'directory'): HttpError {
+export function statusError(
+  status: number,
+  context: 'file' | 'directory' = 'directory',
+): HttpError {
   switch (status) {
     case 401:
       return new HttpError(502, WEBDAV_MESSAGES.unauthorized);
     case 403:
       return new HttpError(502, WEBDAV_MESSAGES.forbidden);
     case 404:
-      return new HttpError(502, context === 'file' ? WEBDAV_MESSAGES.fileMissing : WEBDAV_MESSAGES.notFound);
+      return new HttpError(
+        502,
+        context === 'file' ? WEBDAV_MESSAGES.fileMissing : WEBDAV_MESSAGES.notFound,
+      );
     case 507:
       return new HttpError(502, WEBDAV_MESSAGES.insufficientStorage);
     default:
@@ -82,14 +89,16 @@ export function relayError(error: unknown, context: 'file' | 'directory' = 'dire
     // request-filtering-agent refuses at connect time with this wording.
     if (/is not allowed/.test(message)) return new HttpError(403, WEBDAV_MESSAGES.refusedAddress);
     if (code === 'ECONNREFUSED') return new HttpError(502, WEBDAV_MESSAGES.refused);
-    if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return new HttpError(502, WEBDAV_MESSAGES.unresolved);
+    if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
+      return new HttpError(502, WEBDAV_MESSAGES.unresolved);
     if (/CERT|SSL|TLS/.test(code) || /certificate/i.test(message)) {
       return new HttpError(502, WEBDAV_MESSAGES.tls);
     }
     if (code === 'ECONNRESET' || code === 'EPIPE' || /premature close/i.test(message)) {
       return new HttpError(502, WEBDAV_MESSAGES.network);
     }
-    if (/multistatus|XML|parsing/i.test(message)) return new HttpError(502, WEBDAV_MESSAGES.badReply);
+    if (/multistatus|XML|parsing/i.test(message))
+      return new HttpError(502, WEBDAV_MESSAGES.badReply);
   }
   return new HttpError(502, WEBDAV_MESSAGES.network);
 }

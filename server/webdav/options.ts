@@ -43,12 +43,31 @@ export function webDavOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): WebD
   const mb = 1024 * 1024;
   const d = DEFAULT_WEBDAV_OPTIONS;
   return {
-    bodyLimitBytes: number('QUINDO_WEBDAV_BODY_LIMIT_MB', env.QUINDO_WEBDAV_BODY_LIMIT_MB, d.bodyLimitBytes / mb) * mb,
-    fileLimitBytes: number('QUINDO_WEBDAV_FILE_LIMIT_MB', env.QUINDO_WEBDAV_FILE_LIMIT_MB, d.fileLimitBytes / mb) * mb,
+    bodyLimitBytes:
+      number(
+        'QUINDO_WEBDAV_BODY_LIMIT_MB',
+        env.QUINDO_WEBDAV_BODY_LIMIT_MB,
+        d.bodyLimitBytes / mb,
+      ) * mb,
+    fileLimitBytes:
+      number(
+        'QUINDO_WEBDAV_FILE_LIMIT_MB',
+        env.QUINDO_WEBDAV_FILE_LIMIT_MB,
+        d.fileLimitBytes / mb,
+      ) * mb,
     timeoutMs:
-      number('QUINDO_WEBDAV_TIMEOUT_SECONDS', env.QUINDO_WEBDAV_TIMEOUT_SECONDS, d.timeoutMs / 1000) * 1000,
-    allowAddresses: parseAllowList('QUINDO_WEBDAV_ALLOW_ADDRESSES', env.QUINDO_WEBDAV_ALLOW_ADDRESSES),
-    rateLimit: Math.floor(number('QUINDO_WEBDAV_RATE_LIMIT', env.QUINDO_WEBDAV_RATE_LIMIT, d.rateLimit)),
+      number(
+        'QUINDO_WEBDAV_TIMEOUT_SECONDS',
+        env.QUINDO_WEBDAV_TIMEOUT_SECONDS,
+        d.timeoutMs / 1000,
+      ) * 1000,
+    allowAddresses: parseAllowList(
+      'QUINDO_WEBDAV_ALLOW_ADDRESSES',
+      env.QUINDO_WEBDAV_ALLOW_ADDRESSES,
+    ),
+    rateLimit: Math.floor(
+      number('QUINDO_WEBDAV_RATE_LIMIT', env.QUINDO_WEBDAV_RATE_LIMIT, d.rateLimit),
+    ),
     rateWindowMs: d.rateWindowMs,
   };
 }

@@ -46,7 +46,10 @@ export function createRelay(options: WebDavRelayOptions): Relay {
   const clientFor = (config: RelayConfig): WebDAVClient => {
     const host = config.url.hostname.replace(/^\[|\]$/g, '');
     // Literal addresses never reach a lookup; the agents check them too, this says why.
-    if (!isAllowListed(host, options.allowAddresses) && hostRefusal(host, { privateNetwork: 'deny' })) {
+    if (
+      !isAllowListed(host, options.allowAddresses) &&
+      hostRefusal(host, { privateNetwork: 'deny' })
+    ) {
       throw new HttpError(403, WEBDAV_MESSAGES.refusedAddress);
     }
     return createClient(config.url.href, {
@@ -64,7 +67,11 @@ export function createRelay(options: WebDavRelayOptions): Relay {
   async function propfind(client: WebDAVClient, path: string, depth: '0' | '1'): Promise<Props[]> {
     const response = await client.customRequest(path, {
       method: 'PROPFIND',
-      headers: { Depth: depth, Accept: 'application/xml,text/xml', 'Content-Type': 'application/xml' },
+      headers: {
+        Depth: depth,
+        Accept: 'application/xml,text/xml',
+        'Content-Type': 'application/xml',
+      },
       data:
         '<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:prop>' +
         '<d:resourcetype/><d:getcontentlength/><d:getlastmodified/></d:prop></d:propfind>',
@@ -103,7 +110,10 @@ export function createRelay(options: WebDavRelayOptions): Relay {
     ) as FileStat;
 
   /** Whether the directory exists: "missing" on 404, an error when it is a file. */
-  async function directoryState(client: WebDAVClient, directory: string): Promise<'present' | 'missing'> {
+  async function directoryState(
+    client: WebDAVClient,
+    directory: string,
+  ): Promise<'present' | 'missing'> {
     try {
       const [self] = await propfind(client, directory, '0');
       if (statOf(self).type !== 'directory') throw new HttpError(502, WEBDAV_MESSAGES.notDirectory);
@@ -130,7 +140,8 @@ export function createRelay(options: WebDavRelayOptions): Relay {
       } catch (error) {
         const status = (error as { status?: number }).status;
         if (status === 401) throw statusError(401);
-        if (typeof status === 'number') throw new HttpError(502, WEBDAV_MESSAGES.mkcolFailed(status));
+        if (typeof status === 'number')
+          throw new HttpError(502, WEBDAV_MESSAGES.mkcolFailed(status));
         throw error;
       }
     }
@@ -149,7 +160,10 @@ export function createRelay(options: WebDavRelayOptions): Relay {
   };
 
   /** SHA-256 and length of the file as the peer serves it now. */
-  async function readBack(client: WebDAVClient, path: string): Promise<{ hash: string; size: number }> {
+  async function readBack(
+    client: WebDAVClient,
+    path: string,
+  ): Promise<{ hash: string; size: number }> {
     const response = await client.customRequest(path, { method: 'GET', signal: signal() });
     const hash = createHash('sha256');
     let size = 0;
@@ -165,7 +179,9 @@ export function createRelay(options: WebDavRelayOptions): Relay {
 
   return {
     test: (config) =>
-      guard(async () => ({ created_directory: await ensureDirectory(clientFor(config), config.directory) })),
+      guard(async () => ({
+        created_directory: await ensureDirectory(clientFor(config), config.directory),
+      })),
 
     list: (config) =>
       guard(async () => {
@@ -195,7 +211,11 @@ export function createRelay(options: WebDavRelayOptions): Relay {
         const client = clientFor(config);
         await ensureDirectory(client, config.directory);
         const path = `${config.directory}${filename}`;
-        await client.putFileContents(path, data, { overwrite: true, contentLength: data.length, signal: signal() });
+        await client.putFileContents(path, data, {
+          overwrite: true,
+          contentLength: data.length,
+          signal: signal(),
+        });
         // A peer may answer 201 and keep nothing, or keep less: only what reads back counts.
         const expected = createHash('sha256').update(data).digest('hex');
         const stored = await readBack(client, path);
@@ -213,14 +233,16 @@ export function createRelay(options: WebDavRelayOptions): Relay {
         });
         const declared = Number(response.headers.get('content-length') ?? NaN);
         const limitMb = Math.round(options.fileLimitBytes / 1024 / 1024);
-        if (declared > options.fileLimitBytes) throw new HttpError(502, WEBDAV_MESSAGES.fileTooLarge(limitMb));
+        if (declared > options.fileLimitBytes)
+          throw new HttpError(502, WEBDAV_MESSAGES.fileTooLarge(limitMb));
         const body = (response as unknown as { body: Readable | null }).body;
         if (!body) return Readable.from([]);
         let size = 0;
         const counted = new Transform({
           transform(chunk: Buffer, _encoding, done) {
             size += chunk.length;
-            if (size > options.fileLimitBytes) return done(new HttpError(502, WEBDAV_MESSAGES.fileTooLarge(limitMb)));
+            if (size > options.fileLimitBytes)
+              return done(new HttpError(502, WEBDAV_MESSAGES.fileTooLarge(limitMb)));
             done(null, chunk);
           },
           flush(done) {

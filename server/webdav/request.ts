@@ -29,18 +29,25 @@ export function readConfig(body: unknown): RelayConfig {
   } catch {
     throw badRequest(WEBDAV_MESSAGES.badUrl);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badRequest(WEBDAV_MESSAGES.badUrl);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw badRequest(WEBDAV_MESSAGES.badUrl);
   if (url.username || url.password) throw badRequest(WEBDAV_MESSAGES.credentialsInUrl);
   url.hash = '';
   url.search = '';
-  return { url, username, password: text(fields.password), directory: normalizeDirectory(fields.directory) };
+  return {
+    url,
+    username,
+    password: text(fields.password),
+    directory: normalizeDirectory(fields.directory),
+  };
 }
 
 /** Empty means the default folder; the result starts and ends with "/". */
 export function normalizeDirectory(raw: unknown): string {
   const trimmed = text(raw).trim();
   if (!trimmed) return DEFAULT_WEBDAV_DIRECTORY;
-  if (CONTROL.test(trimmed) || trimmed.includes('\\')) throw badRequest(WEBDAV_MESSAGES.badDirectory);
+  if (CONTROL.test(trimmed) || trimmed.includes('\\'))
+    throw badRequest(WEBDAV_MESSAGES.badDirectory);
   const segments = trimmed.split('/').filter(Boolean);
   if (segments.some((segment) => segment === '..' || segment === '.')) {
     throw badRequest(WEBDAV_MESSAGES.badDirectory);

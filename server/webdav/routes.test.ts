@@ -19,7 +19,10 @@ interface Relay {
   call(op: string, body: Record<string, unknown>): Promise<{ status: number; body: unknown }>;
 }
 
-async function startRelay(allowAddresses: string[], extra: Partial<typeof DEFAULT_WEBDAV_OPTIONS> = {}): Promise<Relay> {
+async function startRelay(
+  allowAddresses: string[],
+  extra: Partial<typeof DEFAULT_WEBDAV_OPTIONS> = {},
+): Promise<Relay> {
   const server = await startTestServer({
     webdav: { ...DEFAULT_WEBDAV_OPTIONS, allowAddresses, timeoutMs: 5_000, ...extra },
   });
@@ -59,15 +62,27 @@ describe.each([
   });
 
   it('uploads, lists newest first, downloads unchanged and deletes', async () => {
-    const text = JSON.stringify({ version: 4, conversations: [{ id: 'c1', title: '劳动合同纠纷 ✓' }] });
+    const text = JSON.stringify({
+      version: 4,
+      conversations: [{ id: 'c1', title: '劳动合同纠纷 ✓' }],
+    });
     const nested = { ...config, directory: 'cases/2026' };
-    for (const name of ['quindo_backup_2026-01-01_000000.json', 'quindo_backup_2026-01-02_000000.json']) {
-      const reply = await relay.call('upload', { config: nested, filename: name, data_b64: b64(text) });
+    for (const name of [
+      'quindo_backup_2026-01-01_000000.json',
+      'quindo_backup_2026-01-02_000000.json',
+    ]) {
+      const reply = await relay.call('upload', {
+        config: nested,
+        filename: name,
+        data_b64: b64(text),
+      });
       expect(reply.status).toBe(200);
       // Distinct modification times (whole seconds on both peers).
       await new Promise((resolve) => setTimeout(resolve, 1100));
     }
-    expect(readFileSync(join(peer.root, 'cases/2026/quindo_backup_2026-01-01_000000.json'), 'utf8')).toBe(text);
+    expect(
+      readFileSync(join(peer.root, 'cases/2026/quindo_backup_2026-01-01_000000.json'), 'utf8'),
+    ).toBe(text);
     const list = (await relay.call('list', { config: nested })).body as WebDavListReply;
     expect(list.files.map((file) => file.filename)).toEqual([
       'quindo_backup_2026-01-02_000000.json',
@@ -76,13 +91,20 @@ describe.each([
     expect(list.files[0].size).toBe(Buffer.byteLength(text));
     expect(Number.isNaN(Date.parse(list.files[0].last_modified ?? ''))).toBe(false);
 
-    const download = await relay.call('download', { config: nested, filename: list.files[0].filename });
+    const download = await relay.call('download', {
+      config: nested,
+      filename: list.files[0].filename,
+    });
     const data = (download.body as { data_b64: string }).data_b64;
     expect(Buffer.from(data, 'base64').toString('utf8')).toBe(text);
 
-    expect((await relay.call('delete', { config: nested, filename: list.files[0].filename })).status).toBe(200);
+    expect(
+      (await relay.call('delete', { config: nested, filename: list.files[0].filename })).status,
+    ).toBe(200);
     const after = (await relay.call('list', { config: nested })).body as WebDavListReply;
-    expect(after.files.map((file) => file.filename)).toEqual(['quindo_backup_2026-01-01_000000.json']);
+    expect(after.files.map((file) => file.filename)).toEqual([
+      'quindo_backup_2026-01-01_000000.json',
+    ]);
   });
 
   it('answers a wrong password with 502, not 401, and keeps the session', async () => {
@@ -104,23 +126,57 @@ describe('request checks', () => {
     relay = await startRelay(['127.0.0.1'], { bodyLimitBytes: 64 * 1024 });
   });
   afterAll(() => relay.server.close());
-  const config: WebDavConfig = { url: 'http://127.0.0.1:9/', username: 'u', password: CANARY, directory: '' };
+  const config: WebDavConfig = {
+    url: 'http://127.0.0.1:9/',
+    username: 'u',
+    password: CANARY,
+    directory: '',
+  };
 
   it.each([
     ['no config', 'test', {}, WEBDAV_MESSAGES.badConfig],
-    ['an ftp address', 'test', { config: { ...config, url: 'ftp://127.0.0.1/' } }, WEBDAV_MESSAGES.badUrl],
-    ['credentials in the URL', 'test', { config: { ...config, url: 'http://u:p@127.0.0.1/' } }, WEBDAV_MESSAGES.credentialsInUrl],
-    ['a climbing directory', 'list', { config: { ...config, directory: '/a/../../etc' } }, WEBDAV_MESSAGES.badDirectory],
-    ['a file name with a slash', 'download', { config, filename: '../x.json' }, WEBDAV_MESSAGES.badFilename],
+    [
+      'an ftp address',
+      'test',
+      { config: { ...config, url: 'ftp://127.0.0.1/' } },
+      WEBDAV_MESSAGES.badUrl,
+    ],
+    [
+      'credentials in the URL',
+      'test',
+      { config: { ...config, url: 'http://u:p@127.0.0.1/' } },
+      WEBDAV_MESSAGES.credentialsInUrl,
+    ],
+    [
+      'a climbing directory',
+      'list',
+      { config: { ...config, directory: '/a/../../etc' } },
+      WEBDAV_MESSAGES.badDirectory,
+    ],
+    [
+      'a file name with a slash',
+      'download',
+      { config, filename: '../x.json' },
+      WEBDAV_MESSAGES.badFilename,
+    ],
     ['a dot file name', 'delete', { config, filename: '..' }, WEBDAV_MESSAGES.badFilename],
-    ['Base64 with junk', 'upload', { config, filename: 'a.json', data_b64: 'ab$=' }, WEBDAV_MESSAGES.badData],
+    [
+      'Base64 with junk',
+      'upload',
+      { config, filename: 'a.json', data_b64: 'ab$=' },
+      WEBDAV_MESSAGES.badData,
+    ],
   ])('refuses %s with 400', async (_case, op, body, detail) => {
     const reply = await relay.call(op, body);
     expect(reply).toMatchObject({ status: 400, body: { detail } });
   });
 
   it('refuses a body over the limit with 413 and its own text', async () => {
-    const reply = await relay.call('upload', { config, filename: 'a.json', data_b64: 'A'.repeat(100 * 1024) });
+    const reply = await relay.call('upload', {
+      config,
+      filename: 'a.json',
+      data_b64: 'A'.repeat(100 * 1024),
+    });
     expect(reply.status).toBe(413);
     expect(detailOf(reply.body)).toBe(WEBDAV_MESSAGES.tooLarge(0));
   });
@@ -132,7 +188,9 @@ describe('request checks', () => {
 });
 
 /** A loopback HTTP server with one handler, for peers that lie or redirect. */
-async function fakePeer(handler: (request: IncomingMessage, response: ServerResponse, body: Buffer) => void) {
+async function fakePeer(
+  handler: (request: IncomingMessage, response: ServerResponse, body: Buffer) => void,
+) {
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -140,7 +198,11 @@ async function fakePeer(handler: (request: IncomingMessage, response: ServerResp
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, port, close: () => new Promise((resolve) => server.close(resolve)) };
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
 }
 
 const multistatus = (entries: string) =>
@@ -156,7 +218,8 @@ describe('lying peers', () => {
     yesMan: (_request, response) => response.writeHead(200).end(),
     // A real-looking folder that keeps only half of every file.
     truncating: (request, response, body) => {
-      if (request.method === 'PROPFIND') return response.writeHead(207).end(multistatus(folder(request.url ?? '/')));
+      if (request.method === 'PROPFIND')
+        return response.writeHead(207).end(multistatus(folder(request.url ?? '/')));
       if (request.method === 'PUT') {
         stored.set(request.url ?? '', body.subarray(0, Math.floor(body.length / 2)));
         return response.writeHead(201).end();
@@ -172,13 +235,18 @@ describe('lying peers', () => {
       if (request.method === 'PROPFIND') {
         return response
           .writeHead(207)
-          .end(multistatus(`<d:response><d:href>${request.url}</d:href><d:status>HTTP/1.1 500 Internal Server Error</d:status></d:response>`));
+          .end(
+            multistatus(
+              `<d:response><d:href>${request.url}</d:href><d:status>HTTP/1.1 500 Internal Server Error</d:status></d:response>`,
+            ),
+          );
       }
       response.writeHead(201).end();
     },
     // Declares more bytes than it sends.
     shortBody: (request, response) => {
-      if (request.method === 'PROPFIND') return response.writeHead(207).end(multistatus(folder(request.url ?? '/')));
+      if (request.method === 'PROPFIND')
+        return response.writeHead(207).end(multistatus(folder(request.url ?? '/')));
       if (request.method === 'GET') {
         response.writeHead(200, { 'content-length': 100 });
         response.write('{"version":4', () => response.socket?.destroy());
@@ -211,7 +279,9 @@ describe('lying peers', () => {
     ['shortBody', 'download', { filename: 'a.json' }],
   ])('%s: %s fails clearly', async (peerName, op, extra) => {
     const config = { url: peers[peerName].url, username: 'u', password: CANARY, directory: '' };
-    const reply = await relay.call(op, { config, ...extra }).catch((error: unknown) => ({ status: 0, body: error }));
+    const reply = await relay
+      .call(op, { config, ...extra })
+      .catch((error: unknown) => ({ status: 0, body: error }));
     // A download is streamed: cut short after its head, the reply breaks off instead.
     if (op === 'download' && reply.status < 300) {
       expect((reply.body as { data_b64?: unknown }).data_b64).toBeUndefined();
@@ -254,14 +324,21 @@ describe('refused addresses', () => {
     'http://metadata.google.internal/',
     'http://100.100.100.200/',
   ])('refuses %s by default', async (url) => {
-    const reply = await strict.call('test', { config: { url, username: 'u', password: CANARY, directory: '' } });
+    const reply = await strict.call('test', {
+      config: { url, username: 'u', password: CANARY, directory: '' },
+    });
     expect(reply).toMatchObject({ status: 403, body: { detail: WEBDAV_MESSAGES.refusedAddress } });
   });
 
-  it.each(['/dav/', '/v6/'])('refuses a redirect from an allowed peer to loopback (%s)', async (path) => {
-    const url = `${redirector.url.replace(/\/$/, '')}${path}`;
-    const reply = await loopbackOnly.call('list', { config: { url, username: 'u', password: CANARY, directory: '' } });
-    expect(reply.status).toBe(403);
-    expect(detailOf(reply.body)).toBe(WEBDAV_MESSAGES.refusedAddress);
-  });
+  it.each(['/dav/', '/v6/'])(
+    'refuses a redirect from an allowed peer to loopback (%s)',
+    async (path) => {
+      const url = `${redirector.url.replace(/\/$/, '')}${path}`;
+      const reply = await loopbackOnly.call('list', {
+        config: { url, username: 'u', password: CANARY, directory: '' },
+      });
+      expect(reply.status).toBe(403);
+      expect(detailOf(reply.body)).toBe(WEBDAV_MESSAGES.refusedAddress);
+    },
+  );
 });

@@ -58,19 +58,15 @@ export default async function webdavRoutes(app: FastifyInstance, ctx: ServerCont
       files: await relay.list(readConfig(request.body)),
     }));
 
-    scope.post(
-      '/api/webdav/upload',
-      { bodyLimit: options.bodyLimitBytes },
-      async (request) => {
-        const config = readConfig(request.body);
-        const filename = readFilename(request.body);
-        const data = readData(request.body);
-        // The parsed body holds the Base64 text; let it go before the bytes travel.
-        (request.body as { data_b64?: string }).data_b64 = '';
-        await relay.upload(config, filename, data);
-        return {};
-      },
-    );
+    scope.post('/api/webdav/upload', { bodyLimit: options.bodyLimitBytes }, async (request) => {
+      const config = readConfig(request.body);
+      const filename = readFilename(request.body);
+      const data = readData(request.body);
+      // The parsed body holds the Base64 text; let it go before the bytes travel.
+      (request.body as { data_b64?: string }).data_b64 = '';
+      await relay.upload(config, filename, data);
+      return {};
+    });
 
     scope.post('/api/webdav/download', async (request, reply) => {
       const bytes = await relay.download(readConfig(request.body), readFilename(request.body));
