@@ -4,7 +4,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ACCESS_LOG_FILE } from '../http/accessLog';
 import type { WebDavConfig, WebDavListReply } from '../../shared/webdav';
 import { apiRequest, startTestServer, type TestServer } from '../testing';
 import { DEFAULT_WEBDAV_OPTIONS } from './options';
@@ -112,6 +113,32 @@ describe.each([
     expect(reply).toMatchObject({ status: 502, body: { detail: WEBDAV_MESSAGES.unauthorized } });
     const verify = await apiRequest(relay.server, '/api/verify_auth', { cookie: relay.cookie });
     expect(verify.status).toBe(200);
+  });
+
+  it('never shows the password: not in replies, output or the access log', async () => {
+    const written: string[] = [];
+    const capture = (chunk: unknown) => {
+      written.push(String(chunk));
+      return true;
+    };
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation(capture);
+    const err = vi.spyOn(process.stderr, 'write').mockImplementation(capture);
+    const replies: unknown[] = [];
+    try {
+      for (const op of ['test', 'list', 'upload', 'download', 'delete']) {
+        for (const password of [CANARY, `${CANARY}-wrong`]) {
+          const body = { config: { ...config, password }, filename: 'c.json', data_b64: b64('{}') };
+          replies.push(await relay.call(op, body));
+        }
+      }
+    } finally {
+      out.mockRestore();
+      err.mockRestore();
+    }
+    const log = readFileSync(join(relay.server.ctx.config.dataDir, ACCESS_LOG_FILE), 'utf8');
+    for (const text of [JSON.stringify(replies), written.join(''), log]) {
+      expect(text).not.toContain(CANARY);
+    }
   });
 
   it('says a missing file is missing', async () => {
