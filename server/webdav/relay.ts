@@ -1,7 +1,6 @@
 // The WebDAV operations behind the relay's routes, over the `webdav` client. Every connection
 // goes through request-filtering agents, so each address a name resolves to is checked at
 // connect time, redirects included; literal addresses in the URL are refused before that.
-import { createHash } from 'node:crypto';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { RequestFilteringHttpAgent, RequestFilteringHttpsAgent } from 'request-filtering-agent';
@@ -159,22 +158,23 @@ export function createRelay(options: WebDavRelayOptions): Relay {
     }
   };
 
-  /** SHA-256 and length of the file as the peer serves it now. */
-  async function readBack(
-    client: WebDAVClient,
-    path: string,
-  ): Promise<{ hash: string; size: number }> {
+  /** Whether the peer now serves exactly these bytes (compared as they stream back). */
+  async function readsBack(client: WebDAVClient, path: string, expected: Buffer): Promise<boolean> {
     const response = await client.customRequest(path, { method: 'GET', signal: signal() });
-    const hash = createHash('sha256');
-    let size = 0;
     const body = (response as unknown as { body: AsyncIterable<Uint8Array> | null }).body;
+    let offset = 0;
+    let same = true;
     if (body) {
       for await (const chunk of body) {
-        size += chunk.length;
-        hash.update(chunk);
+        // Keep reading a mismatch to its end: the connection then stays reusable.
+        if (same) {
+          const end = offset + chunk.length;
+          same = end <= expected.length && expected.subarray(offset, end).equals(chunk);
+        }
+        offset += chunk.length;
       }
     }
-    return { hash: hash.digest('hex'), size };
+    return same && offset === expected.length;
   }
 
   return {
@@ -217,9 +217,7 @@ export function createRelay(options: WebDavRelayOptions): Relay {
           signal: signal(),
         });
         // A peer may answer 201 and keep nothing, or keep less: only what reads back counts.
-        const expected = createHash('sha256').update(data).digest('hex');
-        const stored = await readBack(client, path);
-        if (stored.size !== data.length || stored.hash !== expected) {
+        if (!(await readsBack(client, path, data))) {
           throw new HttpError(502, WEBDAV_MESSAGES.uploadMismatch);
         }
       }),

@@ -1,7 +1,7 @@
 // Reads the relay's request bodies: the connection details and the file name, checked before
 // any connection is made.
 import { DEFAULT_WEBDAV_DIRECTORY } from '../../shared/webdav';
-import { HttpError, badRequest } from '../http/errors';
+import { badRequest } from '../http/errors';
 import { WEBDAV_MESSAGES } from './messages';
 
 export interface RelayConfig {
@@ -69,15 +69,4 @@ export function readFilename(body: unknown): string {
     throw badRequest(WEBDAV_MESSAGES.badFilename);
   }
   return name;
-}
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** The upload's bytes; strict standard Base64. */
-export function readData(body: unknown): Buffer {
-  const data = (body as { data_b64?: unknown } | undefined)?.data_b64;
-  if (typeof data !== 'string' || data.length % 4 !== 0 || !BASE64.test(data)) {
-    throw new HttpError(400, WEBDAV_MESSAGES.badData);
-  }
-  return Buffer.from(data, 'base64');
 }

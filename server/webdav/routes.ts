@@ -4,12 +4,13 @@
 import type { FastifyInstance } from 'fastify';
 import { Readable, Transform } from 'node:stream';
 import type { ServerContext } from '../context';
-import { tooManyRequests } from '../http/errors';
+import { MESSAGES, badRequest, tooManyRequests } from '../http/errors';
 import { LoginLimiter } from '../http/loginLimiter';
 import { WEBDAV_MESSAGES } from './messages';
 import { DEFAULT_WEBDAV_OPTIONS } from './options';
 import { createRelay } from './relay';
-import { readConfig, readData, readFilename } from './request';
+import { readConfig, readFilename } from './request';
+import { readUploadBody, type UploadBody } from './uploadBody';
 
 /** Base64 of a byte stream, wrapped as `{"data_b64":"…"}`; three bytes at a time stay whole. */
 function base64Json(bytes: Readable): Readable {
@@ -46,7 +47,8 @@ export default async function webdavRoutes(app: FastifyInstance, ctx: ServerCont
       }
       throw error;
     });
-    scope.addHook('preHandler', async (request) => {
+    // Before the body is read: a refused caller's upload is not taken in.
+    scope.addHook('onRequest', async (request) => {
       const key = `webdav:${request.account.id}`;
       if (limiter.isBlocked([key])) throw tooManyRequests(WEBDAV_MESSAGES.rateLimited);
       limiter.recordFailure([key]);
@@ -58,14 +60,27 @@ export default async function webdavRoutes(app: FastifyInstance, ctx: ServerCont
       files: await relay.list(readConfig(request.body)),
     }));
 
-    scope.post('/api/webdav/upload', { bodyLimit: options.bodyLimitBytes }, async (request) => {
-      const config = readConfig(request.body);
-      const filename = readFilename(request.body);
-      const data = readData(request.body);
-      // The parsed body holds the Base64 text; let it go before the bytes travel.
-      (request.body as { data_b64?: string }).data_b64 = '';
-      await relay.upload(config, filename, data);
-      return {};
+    await scope.register(async (upload) => {
+      // The backup is decoded while it streams in; see uploadBody.ts.
+      upload.removeContentTypeParser('application/json');
+      upload.addContentTypeParser('application/json', (_request, payload, done) => {
+        readUploadBody(
+          payload,
+          options.bodyLimitBytes,
+          WEBDAV_MESSAGES.tooLarge(limitMb),
+          MESSAGES.invalidJson,
+        )
+          .then((parsed) => done(null, parsed))
+          .catch((error: Error) => done(error));
+      });
+      upload.post('/api/webdav/upload', async (request) => {
+        const { body, data, valid } = request.body as UploadBody;
+        const config = readConfig(body);
+        const filename = readFilename(body);
+        if (!data || !valid) throw badRequest(WEBDAV_MESSAGES.badData);
+        await relay.upload(config, filename, data);
+        return {};
+      });
     });
 
     scope.post('/api/webdav/download', async (request, reply) => {
