@@ -1,6 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getNativeBridge, setNativeBridge } from '../../native/current';
+import { createFakeNativeShell } from '../../native/fakeNativeShell';
 import type { SecretStore } from '../../store/secretStore';
 import { WEBDAV_PASSWORD_KEY, loadWebDavConfig, saveWebDavConfig } from './configStore';
+
+const browserBridge = getNativeBridge();
+afterEach(() => setNativeBridge(browserBridge));
 
 function memorySecrets(): SecretStore & { values: Map<string, string> } {
   const values = new Map<string, string>();
@@ -63,5 +68,24 @@ describe('the WebDAV configuration on the device', () => {
       get: () => Promise.reject(new Error('locked')),
     };
     expect(await loadWebDavConfig(broken)).toBeNull();
+  });
+});
+
+describe('inside the native shell', () => {
+  it("keeps the text in Preferences and the password in the shell's secure storage", async () => {
+    const shell = createFakeNativeShell();
+    setNativeBridge(shell);
+    const config = {
+      url: 'https://dav.example/',
+      username: 'me',
+      password: 'canary-native',
+      directory: '/Q/',
+      encrypted: false,
+    };
+    await saveWebDavConfig(config);
+    expect(shell.state.secureStorage.get(WEBDAV_PASSWORD_KEY)).toBe('canary-native');
+    expect(shell.state.preferences.get(KEY)).not.toContain('canary-native');
+    expect(window.localStorage.getItem(KEY)).toBeNull();
+    expect(await loadWebDavConfig()).toEqual(config);
   });
 });

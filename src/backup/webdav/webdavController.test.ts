@@ -182,7 +182,7 @@ describe('with a stored connection', () => {
     );
     await controller.load();
     const running = controller.test();
-    expect(controller.store.getSnapshot().busy).toBe('testing');
+    await vi.waitFor(() => expect(controller.store.getSnapshot().busy).toBe('testing'));
     await controller.list();
     expect(deps.api.listWebDavBackups).not.toHaveBeenCalled();
     finish();

@@ -130,9 +130,12 @@ export class WebDavController {
     this.patch({ passphrase });
   }
 
-  private isSetUp(): boolean {
+  /** True when URL and user name are filled in; otherwise shows the warning and answers false. */
+  private async requireSetUp(title: string, message: string): Promise<boolean> {
     const { url, username } = this.state.config;
-    return Boolean(url && username);
+    if (url && username) return true;
+    await this.deps.dialogs.showAlert({ title, message, tone: 'warning' });
+    return false;
   }
 
   private async run(
@@ -158,12 +161,9 @@ export class WebDavController {
   }
 
   async test(): Promise<void> {
-    if (!this.isSetUp()) {
-      await this.deps.dialogs.showAlert({
-        title: '请填写 URL 和用户名',
-        message: '连接测试需要至少填写服务器 URL 和用户名。',
-        tone: 'warning',
-      });
+    if (
+      !(await this.requireSetUp('请填写 URL 和用户名', '连接测试需要至少填写服务器 URL 和用户名。'))
+    ) {
       return;
     }
     await this.run('testing', '连接失败', async () => {
@@ -180,14 +180,7 @@ export class WebDavController {
   }
 
   async backup(): Promise<void> {
-    if (!this.isSetUp()) {
-      await this.deps.dialogs.showAlert({
-        title: '请先配置 WebDAV',
-        message: '填写服务器 URL 和账号后再备份。',
-        tone: 'warning',
-      });
-      return;
-    }
+    if (!(await this.requireSetUp('请先配置 WebDAV', '填写服务器 URL 和账号后再备份。'))) return;
     await this.run('uploading', '备份失败', async () => {
       const { config, passphrase } = this.state;
       const document = await this.deps.backup.buildBackupDocument();
@@ -207,12 +200,7 @@ export class WebDavController {
   }
 
   async list(): Promise<void> {
-    if (!this.isSetUp()) {
-      await this.deps.dialogs.showAlert({
-        title: '请先配置 WebDAV',
-        message: '填写服务器 URL 和账号后再查看备份列表。',
-        tone: 'warning',
-      });
+    if (!(await this.requireSetUp('请先配置 WebDAV', '填写服务器 URL 和账号后再查看备份列表。'))) {
       return;
     }
     await this.run('listing', '列举失败', async () => {
