@@ -20,6 +20,7 @@ import {
 } from '../../client/endpoints/webdav';
 import type { WebDavBackupEntry } from '../../client/endpoints/webdav';
 import { dialogService } from '../../ui/dialogs/dialogService';
+import { HoverInfo } from '../../ui/HoverInfo';
 import { SwitchControl } from '../../ui/SwitchControl';
 import { getBackupService } from '../backupServiceInstance';
 import { loadWebDavConfig, saveWebDavConfig } from './configStore';
@@ -252,20 +253,21 @@ export function WebDavPage() {
                         {working && busy === 'restoring' && <Spin size={14} />}
                         恢复
                       </button>
-                      <button
-                        type="button"
-                        className="quindo-webdav__bin"
-                        title="删除此快照"
-                        aria-label={`删除备份 ${entry.filename}`}
-                        disabled={locked}
-                        onClick={() => void controller.remove(entry.filename)}
-                      >
-                        {working && busy === 'deleting' ? (
-                          <Spin size={14} />
-                        ) : (
-                          <Trash2 size={14} aria-hidden="true" />
-                        )}
-                      </button>
+                      <HoverInfo label="删除此快照">
+                        <button
+                          type="button"
+                          className="quindo-webdav__bin"
+                          aria-label={`删除备份 ${entry.filename}`}
+                          disabled={locked}
+                          onClick={() => void controller.remove(entry.filename)}
+                        >
+                          {working && busy === 'deleting' ? (
+                            <Spin size={14} />
+                          ) : (
+                            <Trash2 size={14} aria-hidden="true" />
+                          )}
+                        </button>
+                      </HoverInfo>
                     </div>
                   );
                 })
