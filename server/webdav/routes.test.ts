@@ -369,3 +369,41 @@ describe('refused addresses', () => {
     },
   );
 });
+
+describe('limits', () => {
+  let relay: Relay;
+  let silent: Awaited<ReturnType<typeof fakePeer>>;
+  beforeAll(async () => {
+    relay = await startRelay(['127.0.0.1'], { rateLimit: 3, timeoutMs: 200 });
+    // Takes every request and never answers.
+    silent = await fakePeer(() => {});
+  });
+  afterAll(async () => {
+    await relay.server.close();
+    await silent.close();
+  });
+  const config = () => ({ url: silent.url, username: 'u', password: CANARY, directory: '' });
+
+  it('gives up on a peer that does not answer, saying so', async () => {
+    const reply = await relay.call('list', { config: config() });
+    expect(reply).toMatchObject({ status: 504, body: { detail: WEBDAV_MESSAGES.timeout } });
+  });
+
+  it('limits each account on its own', async () => {
+    const statuses: number[] = [];
+    // One more call than the limit, whatever the test above used.
+    for (let call = 0; call < 4; call++) {
+      statuses.push(
+        (await relay.call('test', { config: { ...config(), url: 'ftp://x/' } })).status,
+      );
+    }
+    expect(statuses.at(-1)).toBe(429);
+    await relay.server.createUser('bob', 'user', 'bob-password-12');
+    const { cookie } = await relay.server.login('bob', 'bob-password-12');
+    const bob = await apiRequest(relay.server, '/api/webdav/test', {
+      cookie,
+      body: { config: config() },
+    });
+    expect(bob.status).not.toBe(429);
+  });
+});
