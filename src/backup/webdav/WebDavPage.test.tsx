@@ -9,11 +9,6 @@ function serve(files: unknown[]) {
   installScriptedFetch((request: SentRequest) => {
     if (request.url.endsWith('/api/webdav/list')) return jsonReply(200, { files });
     if (request.url.endsWith('/api/webdav/delete')) return jsonReply(200, {});
-    if (request.url.endsWith('/api/webdav/test')) {
-      return new Promise(
-        (resolve) => (release = () => resolve(jsonReply(200, { created_directory: false }))),
-      );
-    }
     return jsonReply(404, {});
   });
 }
