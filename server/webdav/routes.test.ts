@@ -2,7 +2,7 @@
 // lying peers written here, and against addresses it must refuse.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ACCESS_LOG_FILE } from '../http/accessLog';
@@ -78,16 +78,21 @@ describe.each([
         data_b64: b64(text),
       });
       expect(reply.status).toBe(200);
-      // Distinct modification times (whole seconds on both peers).
-      await new Promise((resolve) => setTimeout(resolve, 1100));
     }
+    // Times decide, not names: the later name gets the older time on disk.
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    utimesSync(
+      join(peer.root, 'cases/2026/quindo_backup_2026-01-02_000000.json'),
+      hourAgo,
+      hourAgo,
+    );
     expect(
       readFileSync(join(peer.root, 'cases/2026/quindo_backup_2026-01-01_000000.json'), 'utf8'),
     ).toBe(text);
     const list = (await relay.call('list', { config: nested })).body as WebDavListReply;
     expect(list.files.map((file) => file.filename)).toEqual([
-      'quindo_backup_2026-01-02_000000.json',
       'quindo_backup_2026-01-01_000000.json',
+      'quindo_backup_2026-01-02_000000.json',
     ]);
     expect(list.files[0].size).toBe(Buffer.byteLength(text));
     expect(Number.isNaN(Date.parse(list.files[0].last_modified ?? ''))).toBe(false);
@@ -104,7 +109,7 @@ describe.each([
     ).toBe(200);
     const after = (await relay.call('list', { config: nested })).body as WebDavListReply;
     expect(after.files.map((file) => file.filename)).toEqual([
-      'quindo_backup_2026-01-01_000000.json',
+      'quindo_backup_2026-01-02_000000.json',
     ]);
   });
 

@@ -221,6 +221,9 @@ export async function startRclonePeer(options: PeerOptions = {}): Promise<WebDav
       password,
       '--config',
       '/dev/null',
+      // Serve what is on disk now: tests change files behind its back.
+      '--dir-cache-time',
+      '0s',
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
