@@ -38,7 +38,15 @@ export interface WebDavBackupEntry {
   /** ISO 8601; missing when the peer does not say. */
   last_modified?: string;
   size: number;
+  /** Read from the file's first bytes: a passphrase-encrypted backup file; missing when unknown. */
+  encrypted?: boolean;
 }
+
+/**
+ * The first bytes of every passphrase-encrypted backup file: its writer puts `format` first,
+ * without white space. A plain backup document starts otherwise.
+ */
+export const ENCRYPTED_BACKUP_HEAD = '{"format":"quindo-backup"';
 
 export interface WebDavListReply {
   /** Files only, newest first. */

@@ -11,7 +11,7 @@ import {
   type FileStat,
   type WebDAVClient,
 } from 'webdav';
-import type { WebDavBackupEntry } from '../../shared/webdav';
+import { ENCRYPTED_BACKUP_HEAD, type WebDavBackupEntry } from '../../shared/webdav';
 import { HttpError } from '../http/errors';
 import { isAllowListed } from '../net/allowList';
 import { hostRefusal } from '../net/addressPolicy';
@@ -34,6 +34,11 @@ interface Props {
   props: Record<string, unknown>;
   href: string;
 }
+
+/** Enough of a file's start to tell an encrypted backup from a plain one. */
+const HEAD_BYTES = 64;
+/** Files whose start the list reads at once. */
+const PEEKS_AT_ONCE = 4;
 
 const ok = (status: string | undefined) => !status || /\s2\d\d(\s|$)/.test(status);
 
@@ -177,6 +182,32 @@ export function createRelay(options: WebDavRelayOptions): Relay {
     return same && offset === expected.length;
   }
 
+  /** Whether a file is an encrypted backup, from its first bytes; undefined when unreadable. */
+  async function peekEncrypted(client: WebDAVClient, path: string): Promise<boolean | undefined> {
+    try {
+      const response = await client.customRequest(path, {
+        method: 'GET',
+        headers: { Range: `bytes=0-${HEAD_BYTES - 1}` },
+        signal: signal(),
+      });
+      const body = (response as unknown as { body: Readable | null }).body;
+      if (!body) return undefined;
+      let head = Buffer.alloc(0);
+      // A peer that ignores the range sends the whole file: read its start, then hang up.
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        head = Buffer.concat([head, chunk]);
+        if (head.length >= HEAD_BYTES) break;
+      }
+      body.destroy();
+      return head
+        .toString('utf8')
+        .replace(/^\uFEFF/, '')
+        .startsWith(ENCRYPTED_BACKUP_HEAD);
+    } catch {
+      return undefined;
+    }
+  }
+
   return {
     test: (config) =>
       guard(async () => ({
@@ -198,6 +229,17 @@ export function createRelay(options: WebDavRelayOptions): Relay {
             size: Number.isFinite(stat.size) ? stat.size : 0,
           });
         }
+        // Which kind each file is, by content: a few at a time, a failure leaves it unknown.
+        let next = 0;
+        const peek = async () => {
+          while (next < files.length) {
+            const file = files[next++];
+            if (file.size <= 0) continue;
+            const encrypted = await peekEncrypted(client, `${config.directory}${file.filename}`);
+            if (encrypted !== undefined) file.encrypted = encrypted;
+          }
+        };
+        await Promise.all(Array.from({ length: PEEKS_AT_ONCE }, peek));
         // Newest first; entries without a time go last, by name as a stable tie-break.
         return files.sort(
           (a, b) =>

@@ -6,7 +6,11 @@ import { existsSync, readFileSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ACCESS_LOG_FILE } from '../http/accessLog';
-import type { WebDavConfig, WebDavListReply } from '../../shared/webdav';
+import {
+  ENCRYPTED_BACKUP_HEAD,
+  type WebDavConfig,
+  type WebDavListReply,
+} from '../../shared/webdav';
 import { apiRequest, startTestServer, type TestServer } from '../testing';
 import { DEFAULT_WEBDAV_OPTIONS } from './options';
 import { WEBDAV_MESSAGES } from './messages';
@@ -111,6 +115,21 @@ describe.each([
     expect(after.files.map((file) => file.filename)).toEqual([
       'quindo_backup_2026-01-02_000000.json',
     ]);
+  });
+
+  it('tells encrypted backups from plain ones by their content', async () => {
+    const kinds = { ...config, directory: 'kinds' };
+    const files = {
+      'sealed.quindo': `${ENCRYPTED_BACKUP_HEAD},"version":2,"ciphertext":"AAAA"}`,
+      'renamed.json': `${ENCRYPTED_BACKUP_HEAD},"version":2}`,
+      'plain.quindo': '{"version":4,"conversations":[]}',
+    };
+    for (const [filename, text] of Object.entries(files)) {
+      await relay.call('upload', { config: kinds, filename, data_b64: b64(text) });
+    }
+    const list = (await relay.call('list', { config: kinds })).body as WebDavListReply;
+    const kindOf = Object.fromEntries(list.files.map((file) => [file.filename, file.encrypted]));
+    expect(kindOf).toEqual({ 'sealed.quindo': true, 'renamed.json': true, 'plain.quindo': false });
   });
 
   it('answers a wrong password with 502, not 401, and keeps the session', async () => {

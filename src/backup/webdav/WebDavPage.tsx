@@ -24,7 +24,12 @@ import { HoverInfo } from '../../ui/HoverInfo';
 import { SwitchControl } from '../../ui/SwitchControl';
 import { getBackupService } from '../backupServiceInstance';
 import { loadWebDavConfig, saveWebDavConfig } from './configStore';
-import { WEBDAV_NOTICE, WebDavController, type WebDavPageState } from './webdavController';
+import {
+  WEBDAV_NOTICE,
+  WebDavController,
+  looksEncrypted,
+  type WebDavPageState,
+} from './webdavController';
 import { SettingsField, SettingsGroup, SettingsNotice } from './widgets';
 import './webdav.css';
 
@@ -234,7 +239,7 @@ export function WebDavPage() {
                     <div key={entry.filename} className="quindo-webdav__row" role="listitem">
                       <div className="quindo-webdav__file">
                         <span className="quindo-webdav__name" title={entry.filename}>
-                          {entry.filename.endsWith('.quindo') && (
+                          {looksEncrypted(entry) && (
                             <Lock size={12} aria-label="已加密" className="quindo-webdav__lock" />
                           )}
                           {entry.filename}

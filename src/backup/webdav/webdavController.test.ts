@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DialogOptions } from '../../platform/dialogs';
 import type { WebDavSettings } from './configStore';
-import { WebDavController, type WebDavControllerDeps } from './webdavController';
+import { encryptBackup } from '../../records/backup/envelope';
+import { WebDavController, isEncryptedBackup, type WebDavControllerDeps } from './webdavController';
 
 const CONFIG: WebDavSettings = {
   url: 'https://dav.example/',
@@ -158,6 +159,25 @@ describe('with a stored connection', () => {
     } else {
       expect(deps.backup.decryptBackup).toHaveBeenCalledWith(ENVELOPE, passphrase);
     }
+  });
+
+  it('asks for the passphrase before restoring a file the list knows is encrypted', async () => {
+    const { controller, deps, alerts, state } = setup();
+    vi.mocked(deps.api.listWebDavBackups).mockResolvedValue([
+      { filename: 'renamed.json', size: 10, encrypted: true },
+    ]);
+    await controller.load();
+    await controller.list();
+    await controller.restore('renamed.json');
+    expect(alerts.at(-1)).toMatchObject({ title: '需要备份口令', tone: 'warning' });
+    expect(deps.dialogs.showConfirm).not.toHaveBeenCalled();
+    expect(state().passphraseAsked).toBe(true);
+  });
+
+  it('recognises the files its own backup service writes', async () => {
+    const sealed = await encryptBackup('{"conversations":[]}', 'twelve chars at least');
+    expect(isEncryptedBackup(sealed)).toBe(true);
+    expect(isEncryptedBackup(new TextEncoder().encode('{"version":4}'))).toBe(false);
   });
 
   it('removes a deleted file from the shown list, and keeps it when the delete fails', async () => {

@@ -5,7 +5,7 @@ import * as endpoints from '../../client/endpoints/webdav';
 import type { WebDavBackupEntry } from '../../client/endpoints/webdav';
 import { Store } from '../../platform/store';
 import type { DialogOptions } from '../../platform/dialogs';
-import { BACKUP_FORMAT_TAG } from '../../records/backup/format';
+import { ENCRYPTED_BACKUP_HEAD } from '../../../shared/webdav';
 import { DEFAULT_WEBDAV_CONFIG, webDavBackupFileName } from '../../records/webdavConfig';
 import type { BackupService } from '../backupService';
 import type { WebDavSettings } from './configStore';
@@ -67,13 +67,17 @@ const messageOf = (error: unknown) =>
   error instanceof Error && error.message ? error.message : String(error);
 
 const utf8 = new TextEncoder();
-// The writer puts `format` first with no white space: the envelope shows in its first bytes.
-const ENVELOPE_HEAD = `{"format":"${BACKUP_FORMAT_TAG}"`;
+const PASSPHRASE_NEEDED = '该备份已用口令加密，请在「备份口令」中输入口令后再点「恢复」。';
 
 /** Whether downloaded bytes are a passphrase-encrypted backup file rather than a document. */
 export function isEncryptedBackup(bytes: Uint8Array): boolean {
   const head = new TextDecoder().decode(bytes.subarray(0, 64)).replace(/^\uFEFF/, '');
-  return head.startsWith(ENVELOPE_HEAD);
+  return head.startsWith(ENCRYPTED_BACKUP_HEAD);
+}
+
+/** What the list knows of a file's kind: read by the server from its content, else its name. */
+export function looksEncrypted(entry: WebDavBackupEntry): boolean {
+  return entry.encrypted ?? entry.filename.endsWith('.quindo');
 }
 
 const INITIAL: WebDavPageState = {
@@ -211,6 +215,17 @@ export class WebDavController {
 
   async restore(fileName: string): Promise<void> {
     if (this.state.busy !== 'idle') return;
+    const entry = this.state.files?.find((file) => file.filename === fileName);
+    if (entry && looksEncrypted(entry) && !this.state.passphrase) {
+      // Asked before anything else: the restore cannot go on without it.
+      this.patch({ passphraseAsked: true });
+      await this.deps.dialogs.showAlert({
+        title: '需要备份口令',
+        message: PASSPHRASE_NEEDED,
+        tone: 'warning',
+      });
+      return;
+    }
     const confirmed = await this.deps.dialogs.showConfirm({
       title: '确认恢复？',
       tone: 'danger',
@@ -231,7 +246,7 @@ export class WebDavController {
           const { passphrase } = this.state;
           if (!passphrase) {
             this.patch({ passphraseAsked: true });
-            throw new Error('该备份已用口令加密，请在「备份口令」中输入口令后再点「恢复」。');
+            throw new Error(PASSPHRASE_NEEDED);
           }
           text = (await this.deps.backup.decryptBackup(bytes, passphrase)).text;
         } else {

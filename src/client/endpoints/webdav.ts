@@ -43,6 +43,7 @@ export async function listWebDavBackups(config: WebDavConfig): Promise<WebDavBac
       filename: file.filename,
       ...(typeof file.last_modified === 'string' ? { last_modified: file.last_modified } : {}),
       size: typeof file.size === 'number' ? file.size : 0,
+      ...(typeof file.encrypted === 'boolean' ? { encrypted: file.encrypted } : {}),
     }));
 }
 
