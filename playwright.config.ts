@@ -25,7 +25,8 @@ if (!existsSync(join(releaseDir, 'release.json'))) {
   );
 }
 // A loopback Apache with mod_dav_fs for the WebDAV mirror's tests.
-const davPort = Number(process.env.E2E_WEBDAV_PORT ?? port + 1);
+// Outside the servers' range, so it never takes the port of another run's reference server.
+const davPort = Number(process.env.E2E_WEBDAV_PORT ?? 40000 + Math.floor(Math.random() * 10000));
 process.env.E2E_WEBDAV_PORT = String(davPort);
 export const E2E_WEBDAV = {
   url: `http://127.0.0.1:${davPort}/dav/`,
