@@ -63,12 +63,13 @@ export default async function webdavRoutes(app: FastifyInstance, ctx: ServerCont
     await scope.register(async (upload) => {
       // The backup is decoded while it streams in; see uploadBody.ts.
       upload.removeContentTypeParser('application/json');
-      upload.addContentTypeParser('application/json', (_request, payload, done) => {
+      upload.addContentTypeParser('application/json', (request, payload, done) => {
         readUploadBody(
           payload,
           options.bodyLimitBytes,
           WEBDAV_MESSAGES.tooLarge(limitMb),
           MESSAGES.invalidJson,
+          Number(request.headers['content-length'] ?? NaN),
         )
           .then((parsed) => done(null, parsed))
           .catch((error: Error) => done(error));

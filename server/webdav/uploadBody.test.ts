@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readUploadBody } from './uploadBody';
 
-async function read(text: string, cuts: number[] = [], limit = 1 << 20) {
+async function read(text: string, cuts: number[] = [], limit = 1 << 20, declared?: number) {
   const bytes = Buffer.from(text, 'utf8');
   const points = [...new Set(cuts.map((cut) => cut % (bytes.length + 1)))].sort((a, b) => a - b);
   const chunks: Buffer[] = [];
@@ -20,6 +20,7 @@ async function read(text: string, cuts: number[] = [], limit = 1 << 20) {
     limit,
     'too large',
     'bad json',
+    declared,
   );
 }
 
@@ -30,13 +31,21 @@ describe('reading an upload body', () => {
         fc.uint8Array({ maxLength: 200 }),
         fc.string(),
         fc.array(fc.nat(), { maxLength: 6 }),
-        async (data, name, cuts) => {
+        // Declared length: known (bytes written in place) or not (chunked).
+        fc.boolean(),
+        async (data, name, cuts, known) => {
           const body = {
             config: { url: 'https://x/', username: name },
             filename: `${name}.json`,
             data_b64: Buffer.from(data).toString('base64'),
           };
-          const read_ = await read(JSON.stringify(body), cuts);
+          const text = JSON.stringify(body);
+          const read_ = await read(
+            text,
+            cuts,
+            1 << 20,
+            known ? Buffer.byteLength(text) : undefined,
+          );
           expect(read_.valid).toBe(true);
           expect(Buffer.compare(read_.data!, Buffer.from(data))).toBe(0);
           expect(read_.body).toEqual({ ...body, data_b64: '' });

@@ -22,6 +22,8 @@ export async function readUploadBody(
   limitBytes: number,
   tooLarge: string,
   invalidJson: string,
+  /** The body's declared length, when known: the bytes are then decoded into one buffer. */
+  declaredBytes?: number,
 ): Promise<UploadBody> {
   let received = 0;
   let state: 'head' | 'data' | 'tail' = 'head';
@@ -29,6 +31,14 @@ export async function readUploadBody(
   // The last bytes seen in the head, where a marker split across chunks begins.
   let overlap = Buffer.alloc(0);
   const tail: Buffer[] = [];
+  // Base64 is never shorter than three quarters of itself: a body of known length fits its bytes
+  // in one buffer, written in place (joining pieces would hold the backup twice at the end).
+  const declared =
+    declaredBytes !== undefined && Number.isFinite(declaredBytes) && declaredBytes <= limitBytes
+      ? declaredBytes
+      : null;
+  const target = declared !== null ? Buffer.allocUnsafe(Math.ceil((declared * 3) / 4)) : null;
+  let written = 0;
   const decoded: Buffer[] = [];
   let carry = '';
   let length = 0;
@@ -46,7 +56,14 @@ export async function readUploadBody(
     length += text.length;
     const joined = carry + text;
     const whole = joined.length - (joined.length % 4);
-    if (whole > 0) decoded.push(Buffer.from(joined.slice(0, whole), 'base64'));
+    if (whole > 0) {
+      const piece = joined.slice(0, whole);
+      if (target && decoded.length === 0 && written + (whole / 4) * 3 <= target.length) {
+        written += target.write(piece, written, 'base64');
+      } else {
+        decoded.push(Buffer.from(piece, 'base64'));
+      }
+    }
     carry = joined.slice(whole);
   };
 
@@ -86,5 +103,10 @@ export async function readUploadBody(
   } catch {
     throw new HttpError(400, invalidJson);
   }
-  return { body, data: state === 'head' ? null : Buffer.concat(decoded), valid };
+  let data: Buffer | null = null;
+  if (state !== 'head') {
+    const start = target ? target.subarray(0, written) : Buffer.alloc(0);
+    data = decoded.length === 0 ? start : Buffer.concat([start, ...decoded]);
+  }
+  return { body, data, valid };
 }
