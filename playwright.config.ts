@@ -24,6 +24,16 @@ if (!existsSync(join(releaseDir, 'release.json'))) {
     JSON.stringify({ versionCode: '42', versionName: '2.0.0', apk: 'Quindo-2.0.0.apk' }),
   );
 }
+// A loopback Apache with mod_dav_fs for the WebDAV mirror's tests.
+// Outside the servers' range, so it never takes the port of another run's reference server.
+const davPort = Number(process.env.E2E_WEBDAV_PORT ?? 40000 + Math.floor(Math.random() * 10000));
+process.env.E2E_WEBDAV_PORT = String(davPort);
+export const E2E_WEBDAV = {
+  url: `http://127.0.0.1:${davPort}/dav/`,
+  username: 'quindo',
+  password: process.env.E2E_WEBDAV_PASSWORD ?? 'e2e-Dav-Passw0rd',
+};
+process.env.E2E_WEBDAV_PASSWORD = E2E_WEBDAV.password;
 export const E2E_ADMIN_PASSWORD = process.env.E2E_ADMIN_PASSWORD ?? 'e2e-Admin-Passw0rd';
 process.env.E2E_ADMIN_PASSWORD = E2E_ADMIN_PASSWORD;
 
@@ -53,19 +63,31 @@ export default defineConfig({
     },
     trace: 'retain-on-failure',
   },
-  webServer: {
-    command: 'npx tsx server/main.ts',
-    url: `http://127.0.0.1:${port}/api/health`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      PORT: String(port),
-      QUINDO_DATA_DIR: dataDir,
-      QUINDO_ADMIN_PASSWORD: E2E_ADMIN_PASSWORD,
-      QUINDO_E2E: '1',
-      // The remote-image test serves its image from this machine, which the proxy refuses by default.
-      QUINDO_IMAGE_PROXY_ALLOW_ADDRESSES: '127.0.0.1',
-      QUINDO_RELEASE_DIR: releaseDir,
+  webServer: [
+    {
+      command: 'npx tsx server/main.ts',
+      url: `http://127.0.0.1:${port}/api/health`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: {
+        PORT: String(port),
+        QUINDO_DATA_DIR: dataDir,
+        QUINDO_ADMIN_PASSWORD: E2E_ADMIN_PASSWORD,
+        QUINDO_E2E: '1',
+        // The remote-image test serves its image from this machine, which the proxy refuses by default.
+        QUINDO_IMAGE_PROXY_ALLOW_ADDRESSES: '127.0.0.1',
+        QUINDO_RELEASE_DIR: releaseDir,
+        // The mirror's tests use the Apache below, on this machine, which the relay refuses by default.
+        QUINDO_WEBDAV_ALLOW_ADDRESSES: '127.0.0.1',
+      },
     },
-  },
+    {
+      command: `npx tsx scripts/webdav-peer.ts --port ${davPort} --user ${E2E_WEBDAV.username}`,
+      // 401 until signed in: Apache is up.
+      url: E2E_WEBDAV.url,
+      reuseExistingServer: false,
+      timeout: 30_000,
+      env: { QUINDO_WEBDAV_PEER_PASSWORD: E2E_WEBDAV.password },
+    },
+  ],
 });

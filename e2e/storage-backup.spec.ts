@@ -10,46 +10,11 @@ import type { TamperOutcome } from '../src/backup/harness/harness';
 import { serveBackupHarness } from './support/backupHarness';
 import type { HarnessServer } from '../src/chat/views/messages/harness/buildHarness';
 import { createUser, loginAs, markTourSeen } from './fixtures';
+import { readRecords, writeRecords } from './fixtures/localRecords';
 import { PASSWORD, signInFresh, uniqueName, workbench } from './fixtures/workbench';
 
 const PASSPHRASE = '我的备份口令 correct horse';
 const AT = '2026-12-20T08:00:00.000Z';
-
-/** Writes records straight into the client's database (the court screens do not exist yet). */
-async function writeRecords(page: Page, store: string, records: unknown[]): Promise<void> {
-  await page.evaluate(
-    ([name, list]) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('QuindoFileDB');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(name as string, 'readwrite');
-          for (const record of list as unknown[]) tx.objectStore(name as string).put(record);
-          tx.oncomplete = () => (db.close(), resolve());
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [store, records] as const,
-  );
-}
-
-async function readRecords(page: Page, store: string): Promise<Record<string, unknown>[]> {
-  return page.evaluate(
-    (name) =>
-      new Promise<Record<string, unknown>[]>((resolve, reject) => {
-        const open = indexedDB.open('QuindoFileDB');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction(name, 'readonly').objectStore(name).getAll();
-          request.onsuccess = () => (db.close(), resolve(request.result));
-          request.onerror = () => reject(request.error);
-        };
-      }),
-    store,
-  );
-}
 
 const conversation = (id: string, title: string) => ({
   id,

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { llmEndpointFromEnv, privateNetworkFrom } from './agent/openai';
 import { secretsKeyFromEnv } from './settings/secrets';
 import type { ServerConfig } from './context';
+import { webDavOptionsFromEnv } from './webdav/options';
 
 /** The built client sits next to the server folder, whatever the working directory. */
 const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -47,5 +48,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     llm: llmEndpointFromEnv(env),
     llmPrivateNetwork: privateNetworkFrom(env.QUINDO_LLM_PRIVATE_NETWORK),
     secretsKey: secretsKeyFromEnv(env),
+    webdav: webDavOptionsFromEnv(env),
   };
 }

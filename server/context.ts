@@ -8,6 +8,7 @@ import { PresenceThrottle } from './auth/presenceThrottle';
 import { MemoryStore } from './chat/memoryStore';
 import { CourtMemoryStore } from './court/memoryStore';
 import type { PrivateNetwork } from './net/addressPolicy';
+import type { WebDavRelayOptions } from './webdav/options';
 import { Capabilities, type ModelAgentFactory } from './settings/capabilities';
 import { createChatStreams, type ChatStreams } from './chat/streams';
 
@@ -37,6 +38,8 @@ export interface ServerConfig {
   llmPrivateNetwork?: PrivateNetwork;
   /** Key of the secret store (QUINDO_SECRETS_KEY); none uses the data folder's key file. */
   secretsKey?: Buffer | null;
+  /** Limits, time-outs and reachable addresses of the WebDAV relay. */
+  webdav?: WebDavRelayOptions;
 }
 
 export interface ServerContext {

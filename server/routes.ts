@@ -16,6 +16,7 @@ import healthRoutes from './http/health';
 import profileRoutes from './settings/profileRoutes';
 import settingsRoutes from './settings/routes';
 import releaseRoutes from './releases/routes';
+import webdavRoutes from './webdav/routes';
 import workspaceRoutes from './workspace/routes';
 
 type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
@@ -36,6 +37,7 @@ const ROUTE_MODULES: readonly RouteModule[] = [
   profileRoutes,
   releaseRoutes,
   courtRoutes,
+  webdavRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {

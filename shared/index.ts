@@ -8,3 +8,4 @@ export * from './workspace';
 export * from './court';
 export * from './settings';
 export * from './releases';
+export * from './webdav';

@@ -7,6 +7,7 @@
 // limit come back.
 import type { FastifyInstance } from 'fastify';
 import ipaddr from 'ipaddr.js';
+import { isAllowListed, parseAllowList } from '../net/allowList';
 import { RefusedAddressError, refusingLookup } from '../net/guardedFetch';
 import http from 'node:http';
 import https from 'node:https';
@@ -56,42 +57,18 @@ export const DEFAULT_IMAGE_PROXY_OPTIONS: ImageProxyOptions = {
 
 /** QUINDO_IMAGE_PROXY_ALLOW_ADDRESSES: a comma-separated list of addresses or CIDR ranges. */
 export function imageProxyOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): ImageProxyOptions {
-  const raw = env.QUINDO_IMAGE_PROXY_ALLOW_ADDRESSES ?? '';
-  const allowAddresses = raw
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter(Boolean);
-  for (const entry of allowAddresses) {
-    if (!ipaddr.isValid(entry) && !isValidCidr(entry)) {
-      throw new Error(`QUINDO_IMAGE_PROXY_ALLOW_ADDRESSES: "${entry}" is not an address or range`);
-    }
-  }
+  const allowAddresses = parseAllowList(
+    'QUINDO_IMAGE_PROXY_ALLOW_ADDRESSES',
+    env.QUINDO_IMAGE_PROXY_ALLOW_ADDRESSES,
+  );
   return { ...DEFAULT_IMAGE_PROXY_OPTIONS, allowAddresses };
-}
-
-function isValidCidr(entry: string): boolean {
-  try {
-    ipaddr.parseCIDR(entry);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** True for an address the proxy may connect to: a public unicast one, or one allowed. */
 export function isFetchableAddress(address: string, allow: readonly string[] = []): boolean {
   if (!ipaddr.isValid(address)) return false;
-  // IPv4-mapped IPv6 ("::ffff:10.0.0.1") is judged as the IPv4 address it stands for.
-  const parsed = ipaddr.process(address);
-  for (const entry of allow) {
-    if (entry.includes('/')) {
-      const [range, bits] = ipaddr.parseCIDR(entry);
-      if (range.kind() === parsed.kind() && parsed.match(range, bits)) return true;
-    } else if (ipaddr.process(entry).toString() === parsed.toString()) {
-      return true;
-    }
-  }
-  return parsed.range() === 'unicast';
+  if (isAllowListed(address, allow)) return true;
+  return ipaddr.process(address).range() === 'unicast';
 }
 
 export function parseImageAddress(raw: unknown): URL {

@@ -12,6 +12,7 @@ import { PageTransition } from './PageTransition';
 const CourtPage = lazy(() => import('../court/CourtPage'));
 const SettingsPage = lazy(() => import('../settings/SettingsPage'));
 const AdminDashboard = lazy(() => import('../admin/AdminDashboard'));
+const WebDavPage = lazy(() => import('../backup/webdav/WebDavPage'));
 
 export interface AppRoutesProps {
   chatPage: ReactNode;
@@ -63,7 +64,13 @@ export function AppRoutes({
             <PageTransition>
               <LoadFailureBoundary>
                 <Suspense fallback={<RouteSpinner />}>
-                  <SettingsPage />
+                  <SettingsPage
+                    webdavPage={
+                      <Suspense fallback={<RouteSpinner />}>
+                        <WebDavPage />
+                      </Suspense>
+                    }
+                  />
                 </Suspense>
               </LoadFailureBoundary>
             </PageTransition>

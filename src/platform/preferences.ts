@@ -12,6 +12,11 @@ import {
   serializeThemeSettings,
   type ThemeSettings,
 } from '../records/themeSettings';
+import {
+  formatStoredWebDavConfig,
+  parseStoredWebDavConfig,
+  type StoredWebDavConfig,
+} from '../records/webdavConfig';
 
 export interface PreferenceSpec<T> {
   /** DO NOT CHANGE: stored on devices and carried in backups. */
@@ -50,12 +55,7 @@ const json = (key: string): PreferenceSpec<unknown> => ({
   format: (value) => JSON.stringify(value ?? null),
 });
 
-/**
- * Every local setting; kept on the device unless marked `pageOnly`. Coming with their features,
- * in the same form:
- * - `quindo.webdav.config` — `{ url, username, directory }` as JSON, on the device (the password
- *   apart, in protected storage); default: none.
- */
+/** Every local setting; kept on the device unless marked `pageOnly`. */
 export const PREFERENCES = {
   /** Whether the server may buffer answers so that an interrupted one can be picked up again. */
   resumeEnabled: flag('quindo.resume.enabled'),
@@ -86,6 +86,16 @@ export const PREFERENCES = {
    * JSON text, on the device; decided once and kept, also through sign-outs.
    */
   unmarkedDataOwner: json('quindo.localData.unmarkedOwner.v1'),
+  /**
+   * The WebDAV mirror's `{ url, username, directory }` as JSON (the password apart, in protected
+   * storage); none when absent or unreadable.
+   */
+  webdavConfig: {
+    key: 'quindo.webdav.config',
+    fallback: null,
+    parse: parseStoredWebDavConfig,
+    format: (value) => (value ? formatStoredWebDavConfig(value) : ''),
+  } satisfies PreferenceSpec<StoredWebDavConfig | null>,
 } as const;
 
 export type PreferenceName = keyof typeof PREFERENCES;

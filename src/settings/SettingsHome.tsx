@@ -16,7 +16,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { fetchProviderStatuses } from '../client/endpoints/providers';
 import { verifyAuth } from '../client/endpoints/auth';
-import { readResumeEnabled, saveResumeEnabled } from '../platform/preferences';
+import { readPreference, readResumeEnabled, saveResumeEnabled } from '../platform/preferences';
+import { isWebDavSetUp, webDavSummary, type StoredWebDavConfig } from '../records/webdavConfig';
 import { SwitchControl } from '../ui/SwitchControl';
 import { BrandMark } from '../ui/BrandMark';
 import { ABOUT, safeProjectUrl } from './aboutInfo';
@@ -73,6 +74,19 @@ function ResumeRow() {
   );
 }
 
+/** The stored WebDAV connection, read once when the home appears (none while reading). */
+function useWebDavConfig(): StoredWebDavConfig | null {
+  const [config, setConfig] = useState<StoredWebDavConfig | null>(null);
+  useEffect(() => {
+    let live = true;
+    void readPreference('webdavConfig').then((value) => live && setConfig(value));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return config;
+}
+
 function useCapabilities(): { isSudo: boolean; statuses: ProviderStatus[] } {
   const [state, setState] = useState<{ isSudo: boolean; statuses: ProviderStatus[] }>({
     isSudo: false,
@@ -98,6 +112,8 @@ function useCapabilities(): { isSudo: boolean; statuses: ProviderStatus[] } {
 export function SettingsHome() {
   const navigate = useNavigate();
   const { isSudo, statuses } = useCapabilities();
+  const webdav = useWebDavConfig();
+  const webdavSetUp = isWebDavSetUp(webdav);
   const projectUrl = safeProjectUrl(ABOUT.projectUrl);
   return (
     <>
@@ -107,10 +123,12 @@ export function SettingsHome() {
         <SettingsRow
           icon={<CloudUpload size={18} />}
           title="WebDAV 数据同步"
-          description="备份到自己的 WebDAV 云盘"
+          description={webdav && webdavSetUp ? webDavSummary(webdav) : '备份到自己的 WebDAV 云盘'}
           trailing={
             <>
-              <StatusChip tone="muted">未配置</StatusChip>
+              <StatusChip tone={webdavSetUp ? 'ok' : 'muted'}>
+                {webdavSetUp ? '已配置' : '未配置'}
+              </StatusChip>
               {chevron}
             </>
           }

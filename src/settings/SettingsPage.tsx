@@ -1,5 +1,6 @@
 // The page behind every address under /settings: the header, then the home or a sub-page.
 // WebDAV, the LLM profiles and the capability pages get their bodies from their own features.
+import type { ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { useBackNavigation } from '../ui/navigation/backHooks';
 import { CapabilityPage } from './capabilities/CapabilityPage';
@@ -10,7 +11,12 @@ import { SettingsHome } from './SettingsHome';
 import { settingsPageOf } from './settingsPaths';
 import './settings.css';
 
-export function SettingsPage() {
+export interface SettingsPageProps {
+  /** The body of "WebDAV 同步": the backup feature's page, handed in by the app. */
+  webdavPage?: ReactNode;
+}
+
+export function SettingsPage({ webdavPage }: SettingsPageProps = {}) {
   const { pathname } = useLocation();
   const { navigateToParent } = useBackNavigation();
   const info = settingsPageOf(pathname);
@@ -27,6 +33,7 @@ export function SettingsPage() {
         key={pathname}
       >
         {kind === 'home' && <SettingsHome />}
+        {kind === 'webdav' && webdavPage}
         {kind === 'help' && <HelpPage />}
         {kind === 'llm' && <LlmProfilesPage />}
         {info.page.kind === 'provider' && <CapabilityPage capability={info.page.key} />}

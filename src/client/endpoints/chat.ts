@@ -1,6 +1,10 @@
 // The chat controller's own endpoints: memory sync, title summary and the workspace delete
 // that follows a deleted conversation (stream cancel belongs to resumption).
-import type { MemoryConflictStrategy, MemorySyncMode, MemorySyncRequest } from '../../../shared/chat';
+import type {
+  MemoryConflictStrategy,
+  MemorySyncMode,
+  MemorySyncRequest,
+} from '../../../shared/chat';
 import { jsonPost } from '../api';
 import { readReplyJson, replyFailureText, throwIfRevisionConflict } from '../errors';
 import type { HistoryEntry, MemorySnapshot } from '../../records/conversation';

@@ -9,7 +9,11 @@ import {
   startNativeStream,
   waitForNativeData,
 } from './nativeStream';
-import { startTestChatServer, type ChatScript, type TestChatServer } from '../../native/testChatServer';
+import {
+  startTestChatServer,
+  type ChatScript,
+  type TestChatServer,
+} from '../../native/testChatServer';
 import { createWebBridge } from '../../native/webBridge';
 
 let server: TestChatServer;
