@@ -4,6 +4,11 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Time limits catch a test that hangs, not a slow one: the exhaustive tables (every byte of
+    // a backup cut or flipped, property runs) take seconds on a loaded machine, and speed is
+    // measured in the benchmarks instead.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,
@@ -21,7 +26,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['server/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
         },

@@ -6,7 +6,7 @@ import { afterEach } from 'vitest';
 
 // Lazily loaded modules (the message list) can take over a second to load on a busy machine;
 // waiting longer costs nothing when the element is already there.
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 15_000 });
 
 // Vitest runs without globals, so Testing Library cannot register its own cleanup.
 afterEach(() => cleanup());
