@@ -81,6 +81,8 @@ export interface PhoneRun {
   longestTaskMs: number;
   /** When the longest task started, ms after the run began. */
   longestTaskAtMs: number;
+  /** The longest task inside the diagram library's steps (loading, rendering), ms. */
+  longestDiagramTaskMs: number;
   frameGapP95: number;
   keyP95: number;
   keys: number;
@@ -115,10 +117,14 @@ const WORK_KINDS: Record<string, string> = {
 };
 
 /** The page's main-thread tasks in the trace, between the harness's start and end marks. */
-export function analyseTrace(buffer: Buffer): {
+export function analyseTrace(
+  buffer: Buffer,
+  diagramSteps: { start: number; end: number }[] = [],
+): {
   busyMs: number;
   longestTaskMs: number;
   longestTaskAtMs: number;
+  longestDiagramTaskMs: number;
   breakdown: Record<string, number>;
 } {
   const { traceEvents } = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
@@ -163,6 +169,13 @@ export function analyseTrace(buffer: Buffer): {
     }
   }
   close();
+  const inDiagramStep = (task: { start: number; end: number }) =>
+    diagramSteps.some(
+      (step) => task.end > from + step.start * 1000 && task.start < from + step.end * 1000,
+    );
+  const longestDiagram = tasks
+    .filter(inDiagramStep)
+    .reduce((most, task) => Math.max(most, task.end - task.start), 0);
 
   const breakdown: Record<string, number> = {};
   for (const e of onMain) {
@@ -176,6 +189,7 @@ export function analyseTrace(buffer: Buffer): {
     busyMs: busy / 1000,
     longestTaskMs: longest / 1000,
     longestTaskAtMs: longestAt / 1000,
+    longestDiagramTaskMs: longestDiagram / 1000,
     breakdown,
   };
 }
@@ -188,13 +202,12 @@ const TRACE_CATEGORIES = [
   'v8',
 ];
 
-/** One run on a page already showing the harness, with the CPU slowed. */
+/** One run on a page already showing the harness, with the CPU slowed; a key every 150 ms. */
 export async function phoneRun(
   browser: Browser,
   page: Page,
   kind: EventRunKind,
   events: string[],
-  typing: boolean,
 ): Promise<PhoneRun> {
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const running = page.evaluate(
@@ -207,19 +220,17 @@ export async function phoneRun(
     [kind, events, EVENT_INTERVAL_MS] as const,
   );
   let keys = 0;
-  if (typing) {
-    let done = false;
-    void running.finally(() => (done = true)).catch(() => undefined);
-    await page.waitForSelector('textarea');
-    await page.focus('textarea');
-    while (!done) {
-      await page.keyboard.type('合').catch(() => undefined);
-      keys++;
-      await new Promise((resolve) => setTimeout(resolve, 150));
-    }
+  let done = false;
+  void running.finally(() => (done = true)).catch(() => undefined);
+  await page.waitForSelector('textarea');
+  await page.focus('textarea');
+  while (!done) {
+    await page.keyboard.type('合').catch(() => undefined);
+    keys++;
+    await new Promise((resolve) => setTimeout(resolve, 150));
   }
   const run: EventRun = await running;
-  const trace = analyseTrace(await browser.stopTracing());
+  const trace = analyseTrace(await browser.stopTracing(), run.diagramSteps);
   // Keys answered within 16 ms are not reported by event timing: they count as 16 ms.
   const keyTimes = [
     ...run.keyDurations,
@@ -241,6 +252,7 @@ export function printBreakdown(run: PhoneRun): void {
     .map(([kind, ms]) => `${kind} ${ms.toFixed(0)} ms`);
   console.log(
     `  ${run.kind} at ${PHONE_CPU_SLOWDOWN}x: busy ${run.busyMs.toFixed(0)} of ${run.wallMs.toFixed(0)} ms ` +
-      `(${parts.join(', ')}); longest task ${run.longestTaskMs.toFixed(0)} ms at ${(run.longestTaskAtMs / 1000).toFixed(1)} s`,
+      `(${parts.join(', ')}); longest task ${run.longestTaskMs.toFixed(0)} ms at ` +
+      `${(run.longestTaskAtMs / 1000).toFixed(1)} s; the diagram's longest ${run.longestDiagramTaskMs.toFixed(0)} ms`,
   );
 }

@@ -116,6 +116,13 @@ function phoneFigures(client: PhoneRun, naive: PhoneRun, floor: PhoneRun): Figur
       met: client.longestTaskMs <= 50,
     },
     {
+      name: `phone stream ${at}: longest task of the diagram (loading its library, rendering)`,
+      value: client.longestDiagramTaskMs,
+      unit: 'ms',
+      goal: '<= 50 ms',
+      met: client.longestDiagramTaskMs <= 50,
+    },
+    {
       name: `phone stream ${at}: longest task of the floor`,
       value: floor.longestTaskMs,
       unit: 'ms',
@@ -133,6 +140,8 @@ function phoneFigures(client: PhoneRun, naive: PhoneRun, floor: PhoneRun): Figur
       name: `phone stream ${at}: key to paint p95 while streaming (${client.keys} keys)`,
       value: client.keyP95,
       unit: 'ms',
+      baseline: naive.keyP95,
+      ...vsNaive,
       goal: '<= 50 ms',
       met: client.keyP95 <= 50,
     },
@@ -160,9 +169,9 @@ async function phoneStreamFigures(browser: Browser, url: string): Promise<Figure
     }
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
-    const floor = await phoneRun(browser, page, 'floor', events, false);
-    const client = await phoneRun(browser, page, 'client', events, true);
-    const naive = await phoneRun(browser, page, 'naive', events, false);
+    const floor = await phoneRun(browser, page, 'floor', events);
+    const client = await phoneRun(browser, page, 'client', events);
+    const naive = await phoneRun(browser, page, 'naive', events);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     for (const run of [floor, client, naive]) printBreakdown(run);
     return phoneFigures(client, naive, floor);

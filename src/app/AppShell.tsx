@@ -1,9 +1,10 @@
 // The application shell: checks the session, then shows the start-up spinner, the login screen
-// or the workbench. It owns the session and chat-page layout state and hands every view its
-// inputs; the views never reach the controllers themselves.
+// or the signed-in application (a chunk of its own: the login page never fetches the chat).
+// It owns the session; the views never reach the controllers themselves.
 import {
+  Suspense,
+  lazy,
   useCallback,
-  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -14,27 +15,16 @@ import { useLocation, useNavigate } from 'react-router';
 import { setUnauthorizedHandler } from '../client/api';
 import { logout, verifyAuth } from '../client/endpoints/auth';
 import { type ListenerHandle } from '../native/contract';
-import { getNativeBridge, isAndroidShell, isNativeShell } from '../native/current';
+import { getNativeBridge, isNativeShell } from '../native/current';
+import { LoadFailureBoundary } from '../ui/LoadFailure';
 import { LoginScreen } from './login/LoginScreen';
 import { StartupSpinner } from './pages/Spinner';
-import { AppRoutes } from './AppRoutes';
-import { UpdateGate } from './update/UpdateGate';
-import { GuidedTour } from '../ui/tour/GuidedTour';
-import { useBackNavigation, useHardwareBack } from '../ui/navigation/backHooks';
 import { isIpAccess } from './ipAccess';
-import { DESKTOP_MIN_WIDTH, useKeepAlive, useWindowWidth } from './layoutHooks';
 import { SecureAccessBanner } from './SecureAccessBanner';
 import { SessionController } from './sessionController';
 import { rememberedAccount } from './rememberedAccount';
-import { OfflineNotice } from './OfflineNotice';
-import { ChatWorkbench } from '../chat/views/workbench/ChatWorkbench';
-import { useWorkbench } from '../chat/views/workbench/useWorkbench';
-import { createWorkbench } from '../chat/views/workbench/createWorkbench';
-import { useShellStorageMonitor } from '../backup/useShellStorageMonitor';
-import { StorageCard } from '../backup/views/StorageCard';
 
-// The card keeps its own monitor; one element serves every render.
-const STORAGE_CARD = <StorageCard />;
+const SignedInShell = lazy(() => import('./SignedInShell'));
 
 function pageIsIpAccess(): boolean {
   return typeof window !== 'undefined' && isIpAccess(isNativeShell(), window.location.hostname);
@@ -55,28 +45,7 @@ export function AppShell() {
   useEffect(() => {
     pathRef.current = location.pathname;
   }, [location.pathname]);
-  const { navigateToParent, tryGoBack } = useBackNavigation();
-
-  // Chat-page layout state.
-  const [isSidebarOpen, setIsSidebarOpen] = useState(false);
-  const [isInputExpanded, setIsInputExpanded] = useState(false);
-  const windowWidth = useWindowWidth();
-  const isDesktopLayout = windowWidth >= DESKTOP_MIN_WIDTH;
   const [ipAccess] = useState(pageIsIpAccess);
-
-  // One chat controller, one workspace-file controller and one storage monitor for the life of
-  // the shell. Offline the workbench reads the local store only: no sync, no heartbeat.
-  const storage = useShellStorageMonitor();
-  const workbench = useWorkbench(signedIn && !offline, () =>
-    createWorkbench({ isLowStorage: () => storage.isLowStorage }),
-  );
-  const { currentId, isInitialized } = workbench.chatState;
-  // The workbench's first render is the largest of the page. Shown through a deferred value it
-  // is rendered as a background update, which React splits into short slices, rather than in
-  // one long task the moment the conversations are loaded.
-  const workbenchReady = useDeferredValue(isInitialized);
-  const { isWorkspaceOpen } = workbench.workspaceState;
-  const { setIsWorkspaceOpen, syncFiles } = workbench.workspace;
 
   const goHome = useCallback(() => {
     if (pathRef.current !== '/') void navigate('/');
@@ -132,13 +101,6 @@ export function AppShell() {
     goHome();
   }, [session, goHome]);
 
-  const workbenchActive = workbench.active;
-  // The chat's keep-alive and its panels' back steps serve the chat page only: the court keeps
-  // its own session alive, and its panels answer the back button themselves.
-  const onChatPage = location.pathname === '/';
-  useKeepAlive(currentId, workbenchActive && onChatPage, syncFiles);
-  const backActive = signedIn && isInitialized;
-
   // Back online, the session is verified again (a lost one then ends as any 401 does).
   useEffect(() => {
     if (!offline) return;
@@ -147,73 +109,16 @@ export function AppShell() {
     return () => window.removeEventListener('online', onOnline);
   }, [offline, session]);
 
-  useHardwareBack(() => {
-    if (onChatPage && isInputExpanded) setIsInputExpanded(false);
-    else if (onChatPage && isSidebarOpen) setIsSidebarOpen(false);
-    else if (onChatPage && isWorkspaceOpen) setIsWorkspaceOpen(false);
-    else if (!tryGoBack() && isAndroidShell()) {
-      getNativeBridge()
-        .app.exitApp()
-        .catch((error: unknown) => console.error('Failed to exit app:', error));
-    }
-    return true;
-  }, backActive);
-
-  const onSettingsClick = useCallback(() => void navigate('/settings'), [navigate]);
-  const onBack = useCallback(() => navigateToParent(), [navigateToParent]);
   const banner = useMemo(() => (ipAccess ? <SecureAccessBanner /> : null), [ipAccess]);
-  const workbenchBanner = useMemo(
-    () =>
-      offline ? (
-        <>
-          {banner}
-          <OfflineNotice />
-        </>
-      ) : (
-        banner
-      ),
-    [banner, offline],
-  );
-
-  const onCourtClick = useCallback(() => void navigate('/court'), [navigate]);
-  const onAdminClick = useCallback(() => void navigate('/admin'), [navigate]);
   const signOut = useCallback(() => void onLogout(), [onLogout]);
-
-  const chatPage = (
-    <ChatWorkbench
-      workbench={workbench}
-      isDesktopLayout={isDesktopLayout}
-      banner={workbenchBanner}
-      isOffline={offline}
-      isSidebarOpen={isSidebarOpen}
-      setIsSidebarOpen={setIsSidebarOpen}
-      isInputExpanded={isInputExpanded}
-      setIsInputExpanded={setIsInputExpanded}
-      userRole={userRole}
-      onSettingsClick={onSettingsClick}
-      onCourtClick={onCourtClick}
-      onAdminClick={onAdminClick}
-      onLogout={signOut}
-      storageCard={STORAGE_CARD}
-    />
-  );
 
   if (checking) return <StartupSpinner />;
   if (!signedIn) return <LoginScreen banner={banner} onLoginSuccess={session.acceptLogin} />;
-  if (!isInitialized || !workbenchReady) return null;
-
-  // Inside the Android shell nothing below renders before the gate has let the build through.
   return (
-    <UpdateGate>
-      <AppRoutes
-        chatPage={chatPage}
-        userRole={userRole}
-        secureAccessBanner={workbenchBanner}
-        windowWidth={windowWidth}
-        onBack={onBack}
-        onSettingsClick={onSettingsClick}
-      />
-      <GuidedTour />
-    </UpdateGate>
+    <LoadFailureBoundary>
+      <Suspense fallback={<StartupSpinner />}>
+        <SignedInShell userRole={userRole} offline={offline} banner={banner} onLogout={signOut} />
+      </Suspense>
+    </LoadFailureBoundary>
   );
 }

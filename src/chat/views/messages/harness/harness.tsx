@@ -42,6 +42,8 @@ export interface EventRun {
   frameGaps: number[];
   /** Event-timing durations of the keys typed meanwhile (16 ms and more are reported), ms. */
   keyDurations: number[];
+  /** The diagram library's steps (loading, rendering), ms after the "phone-stream-start" mark. */
+  diagramSteps: { name: string; start: number; end: number }[];
 }
 
 export interface HarnessApi {
@@ -213,9 +215,13 @@ window.quindoHarness = {
         </>
       );
     }
-    flushSync(() => remount().render(<Frame>{kind === 'floor' ? null : <Live />}</Frame>));
+    // The floor keeps the composer: keys are typed in every run, so they cost each the same.
+    flushSync(() =>
+      remount().render(<Frame>{kind === 'floor' ? <ComposerStandIn /> : <Live />}</Frame>),
+    );
     await nextFrame();
     keyDownDelays.length = 0;
+    performance.clearMeasures();
     const frameGaps: number[] = [];
     let streaming = true;
     let lastFrame = performance.now();
@@ -238,7 +244,16 @@ window.quindoHarness = {
     const wallMs = performance.now() - start;
     streaming = false;
     frameGaps.shift();
-    return { wallMs, frameGaps, keyDurations: keyDownDelays.splice(0) };
+    const origin = performance.getEntriesByName('phone-stream-start').pop()?.startTime ?? start;
+    const diagramSteps = performance
+      .getEntriesByType('measure')
+      .filter((m) => m.name.startsWith('quindo:diagram-'))
+      .map((m) => ({
+        name: m.name,
+        start: m.startTime - origin,
+        end: m.startTime + m.duration - origin,
+      }));
+    return { wallMs, frameGaps, keyDurations: keyDownDelays.splice(0), diagramSteps };
   },
 
   showMessages(messages) {
