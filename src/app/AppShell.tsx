@@ -24,7 +24,22 @@ import { SecureAccessBanner } from './SecureAccessBanner';
 import { SessionController } from './sessionController';
 import { rememberedAccount } from './rememberedAccount';
 
-const SignedInShell = lazy(() => import('./SignedInShell'));
+const loadSignedInShell = () => import('./SignedInShell');
+const SignedInShell = lazy(loadSignedInShell);
+
+/**
+ * A device that was signed in last time most likely still is: its signed-in chunk is fetched
+ * beside the session check rather than after it. A first visit waits for the check, so the
+ * login page never fetches it.
+ */
+function preloadForRememberedAccount(): void {
+  rememberedAccount.read().then(
+    (account) => {
+      if (account) void loadSignedInShell().catch(() => undefined);
+    },
+    () => undefined,
+  );
+}
 
 function pageIsIpAccess(): boolean {
   return typeof window !== 'undefined' && isIpAccess(isNativeShell(), window.location.hostname);
@@ -62,6 +77,7 @@ export function AppShell() {
     });
     if (!started.current) {
       started.current = true;
+      preloadForRememberedAccount();
       void session.checkSession().then(() => {
         if (!isNativeShell()) return;
         requestAnimationFrame(() => {
