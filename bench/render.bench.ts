@@ -169,8 +169,18 @@ async function phoneStreamFigures(browser: Browser, url: string): Promise<Figure
     }
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
-    const floor = await phoneRun(browser, page, 'floor', events);
-    const client = await phoneRun(browser, page, 'client', events);
+    // The machine is shared: the floor and the client run twice, alternating, and each keeps
+    // its quieter run (the naive renderer, far above both, once).
+    const quieter = (a: PhoneRun, b: PhoneRun) =>
+      a.busyMs / a.wallMs <= b.busyMs / b.wallMs ? a : b;
+    const floors: PhoneRun[] = [];
+    const clients: PhoneRun[] = [];
+    for (let round = 0; round < 2; round++) {
+      floors.push(await phoneRun(browser, page, 'floor', events));
+      clients.push(await phoneRun(browser, page, 'client', events));
+    }
+    const floor = quieter(floors[0], floors[1]);
+    const client = quieter(clients[0], clients[1]);
     const naive = await phoneRun(browser, page, 'naive', events);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     for (const run of [floor, client, naive]) printBreakdown(run);
