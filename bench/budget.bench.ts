@@ -2,7 +2,6 @@
 // profile against the reference server, gzipped — for the login page and the signed-in chat
 // page. Every chunk that lands in the first load (a feature imported up front, a lazy chunk
 // fetched at start-up) shows here; over budget, `npm run bench` exits non-zero.
-import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { findChromium } from '../scripts/chromium.mjs';
 import { startTestServer } from '../server/testing';
+import { inFreshProfile } from './freshProfile';
 import { defineBenchmark, type Figure } from './harness';
 import { buildClient, initialChunks, gzipTotal } from './loadBuild';
 
@@ -29,13 +29,7 @@ export async function scriptsBeforeIdle(
   url: string,
   headers?: Record<string, string>,
 ): Promise<PageScripts> {
-  const browser = await chromium.launch({ executablePath: chromePath });
-  try {
-    const context = await browser.newContext({
-      serviceWorkers: 'block',
-      extraHTTPHeaders: headers,
-    });
-    const page = await context.newPage();
+  return inFreshProfile(chromePath, headers, async (page) => {
     const files: { url: string; gzipBytes: number }[] = [];
     const bodies: Promise<void>[] = [];
     page.on('response', (response) => {
@@ -59,9 +53,7 @@ export async function scriptsBeforeIdle(
     await Promise.all(bodies);
     files.sort((a, b) => b.gzipBytes - a.gzipBytes);
     return { gzipBytes: files.reduce((sum, f) => sum + f.gzipBytes, 0), files };
-  } finally {
-    await browser.close();
-  }
+  });
 }
 
 const kib = (bytes: number) => bytes / 1024;
