@@ -1,7 +1,8 @@
 // Font bytes one page view downloads, measured in Chromium against the reference server: those
 // that arrive before the page's load event (on the critical path) and all of them once the page
 // is idle (the Chinese faces come after the load event, a slice per set of characters shown).
-import { chromium, type Request } from '@playwright/test';
+import type { Request } from '@playwright/test';
+import { inFreshProfile } from './freshProfile';
 
 const CHINESE_FACE = /noto-(sans|serif)-sc/i;
 
@@ -21,13 +22,7 @@ export async function measureFontLoad(
   url: string,
   headers?: Record<string, string>,
 ): Promise<FontLoad> {
-  const browser = await chromium.launch({ executablePath: chromePath });
-  try {
-    const context = await browser.newContext({
-      serviceWorkers: 'block',
-      extraHTTPHeaders: headers,
-    });
-    const page = await context.newPage();
+  return inFreshProfile(chromePath, headers, async (page) => {
     const origin = new URL(url).origin;
     const result: FontLoad = {
       initialBytes: 0,
@@ -67,7 +62,5 @@ export async function measureFontLoad(
     await page.waitForLoadState('networkidle');
     await Promise.all(sizes);
     return result;
-  } finally {
-    await browser.close();
-  }
+  });
 }

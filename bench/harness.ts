@@ -16,11 +16,15 @@ export interface Figure {
   higherIsBetter?: boolean;
   /** Whether the goal is met, when the benchmark can tell. */
   met?: boolean;
+  /** A budget every change must keep: a figure that misses it fails the bench run. */
+  budget?: boolean;
 }
 
 export interface Benchmark {
   name: string;
   description: string;
+  /** Its figures are budgets: a run that cannot measure them fails too. */
+  budget?: boolean;
   run(): Promise<Figure[]>;
 }
 
@@ -52,5 +56,6 @@ export function formatFigure(figure: Figure): string {
   }
   if (figure.goal) parts.push(`| goal ${figure.goal}`);
   if (figure.met !== undefined) parts.push(figure.met ? '| met' : '| NOT MET');
+  if (figure.budget && figure.met === false) parts.push('| OVER BUDGET');
   return parts.join(' ');
 }

@@ -26,7 +26,7 @@ import {
 } from './loadBuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const INITIAL_BUDGET_KIB = 170;
+const INITIAL_BUDGET_KIB = 140;
 const RUNS = Math.max(1, Number(process.env.QUINDO_LIGHTHOUSE_RUNS ?? 3));
 const USER = { name: 'bench', password: 'bench-passw0rd' };
 
@@ -99,9 +99,9 @@ function lighthouseFigures(page: string, app: LighthouseResult, eager: Lighthous
       unit: 'points',
       baseline: eager.score,
       ...base,
-      goal: '>= 90',
+      goal: '>= 95',
       higherIsBetter: true,
-      met: app.score >= 90,
+      met: app.score >= 95,
     },
     {
       name: `Total Blocking Time, ${page}`,
@@ -254,7 +254,7 @@ export default defineBenchmark({
             name: `Lighthouse performance, ${page}`,
             value: Number.NaN,
             unit: 'points',
-            goal: '>= 90',
+            goal: '>= 95',
             met: false,
           });
         }

@@ -1,14 +1,24 @@
 // Message rendering while an answer streams: a 50,000-character Markdown reply committed every
 // 48 ms, through the real message list and through a naive baseline (react-markdown over the
 // whole text on every commit), in headless Chromium, with keys typed into a textarea meanwhile.
-// Also a 2,000-message conversation opened with old replies deferred to plain text, against
+// Then a 20,000-character answer streamed event by event with the CPU slowed as on a phone
+// (bench/phoneStream.ts). Also a 2,000-message conversation opened with old replies deferred to plain text, against
 // every reply rendered and laid out at once.
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import type { ChatMessage } from '../src/records/conversation';
 import type { StreamRun } from '../src/chat/views/messages/harness/harness';
 import { serveHarness } from '../src/chat/views/messages/harness/buildHarness';
 import { defineBenchmark, percentile, type Figure } from './harness';
+import {
+  EVENT_INTERVAL_MS,
+  PHONE_CPU_SLOWDOWN,
+  phoneEvents,
+  phoneReply,
+  phoneRun,
+  printBreakdown,
+  type PhoneRun,
+} from './phoneStream';
 
 const REPLY_LENGTH = 50_000;
 const CHUNK = 100;
@@ -71,6 +81,115 @@ async function stream(page: Page, kind: 'client' | 'baseline', text: string): Pr
   ] as const);
 }
 
+/** The phone run's figures: the client beside the naive renderer, and beside the floor. */
+function phoneFigures(client: PhoneRun, naive: PhoneRun, floor: PhoneRun): Figure[] {
+  const share = (run: PhoneRun) => (100 * run.busyMs) / run.wallMs;
+  const at = `at ${PHONE_CPU_SLOWDOWN}x CPU`;
+  const vsNaive = { baselineName: 'react-markdown, whole answer', higherIsBetter: false };
+  return [
+    {
+      name: `phone stream ${at}: main-thread busy share`,
+      value: share(client),
+      unit: '%',
+      baseline: share(naive),
+      ...vsNaive,
+      goal: '<= 15 %',
+      met: share(client) <= 15,
+    },
+    {
+      name: `phone stream ${at}: busy share beside the floor (read and fold only)`,
+      value: share(client),
+      unit: '%',
+      baseline: share(floor),
+      baselineName: 'floor',
+      higherIsBetter: false,
+      goal: '<= 2x floor',
+      met: share(client) <= 2 * share(floor),
+    },
+    {
+      name: `phone stream ${at}: longest task`,
+      value: client.longestTaskMs,
+      unit: 'ms',
+      baseline: naive.longestTaskMs,
+      ...vsNaive,
+      goal: '<= 50 ms',
+      met: client.longestTaskMs <= 50,
+    },
+    {
+      name: `phone stream ${at}: longest task of the diagram (loading its library, rendering)`,
+      value: client.longestDiagramTaskMs,
+      unit: 'ms',
+      goal: '<= 50 ms',
+      met: client.longestDiagramTaskMs <= 50,
+    },
+    {
+      name: `phone stream ${at}: longest task of the floor`,
+      value: floor.longestTaskMs,
+      unit: 'ms',
+    },
+    {
+      name: `phone stream ${at}: frame gap p95`,
+      value: client.frameGapP95,
+      unit: 'ms',
+      baseline: naive.frameGapP95,
+      ...vsNaive,
+      goal: '<= 20 ms',
+      met: client.frameGapP95 <= 20,
+    },
+    {
+      name: `phone stream ${at}: key to paint p95 while streaming (${client.keys} keys)`,
+      value: client.keyP95,
+      unit: 'ms',
+      baseline: naive.keyP95,
+      ...vsNaive,
+      goal: '<= 50 ms',
+      met: client.keyP95 <= 50,
+    },
+  ];
+}
+
+async function phoneStreamFigures(browser: Browser, url: string): Promise<Figure[]> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => typeof window.quindoHarness?.streamEvents === 'function');
+    const text = phoneReply();
+    const events = phoneEvents(text);
+    console.log(
+      `  phone stream: ${text.length} characters (${(Buffer.byteLength(text) / 1024).toFixed(0)} KiB), ` +
+        `${events.length} events every ${EVENT_INTERVAL_MS} ms`,
+    );
+    // Warm the paths (and the Markdown worker) at full speed, then slow the CPU.
+    const warm = phoneEvents(text.slice(0, 3000));
+    for (const kind of ['client', 'naive'] as const) {
+      await page.evaluate(([k, e]) => window.quindoHarness.streamEvents(k, e, 1), [
+        kind,
+        warm,
+      ] as const);
+    }
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+    // The machine is shared: the floor and the client run twice, alternating, and each keeps
+    // its quieter run (the naive renderer, far above both, once).
+    const quieter = (a: PhoneRun, b: PhoneRun) =>
+      a.busyMs / a.wallMs <= b.busyMs / b.wallMs ? a : b;
+    const floors: PhoneRun[] = [];
+    const clients: PhoneRun[] = [];
+    for (let round = 0; round < 2; round++) {
+      floors.push(await phoneRun(browser, page, 'floor', events));
+      clients.push(await phoneRun(browser, page, 'client', events));
+    }
+    const floor = quieter(floors[0], floors[1]);
+    const client = quieter(clients[0], clients[1]);
+    const naive = await phoneRun(browser, page, 'naive', events);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    for (const run of [floor, client, naive]) printBreakdown(run);
+    return phoneFigures(client, naive, floor);
+  } finally {
+    await page.close();
+  }
+}
+
 export default defineBenchmark({
   name: 'render',
   description:
@@ -85,6 +204,8 @@ export default defineBenchmark({
     const server = await serveHarness();
     const browser = await chromium.launch({ executablePath });
     try {
+      const phone = await phoneStreamFigures(browser, server.url);
+      if (process.env.QUINDO_RENDER_PHONE_ONLY) return phone;
       const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
       await page.goto(server.url);
       await page.waitForFunction(() => typeof window.quindoHarness?.stream === 'function');
@@ -129,6 +250,7 @@ export default defineBenchmark({
       const vs = { baselineName: 'react-markdown, full text', higherIsBetter: false };
       const all = { baselineName: 'every reply rendered at once', higherIsBetter: false };
       return [
+        ...phone,
         {
           name: 'p95 per commit at 8-10 KB',
           value: p95At10,

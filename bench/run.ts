@@ -11,6 +11,7 @@ const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
   .sort();
 const results: Record<string, unknown>[] = [];
+const overBudget: string[] = [];
 
 for (const file of files) {
   const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: Benchmark };
@@ -21,6 +22,7 @@ for (const file of files) {
     const figures = await bench.run();
     for (const figure of figures) {
       console.log(formatFigure(figure));
+      if (figure.budget && figure.met !== true) overBudget.push(`${bench.name}: ${figure.name}`);
       results.push({
         benchmark: bench.name,
         figure: figure.name,
@@ -31,11 +33,14 @@ for (const file of files) {
         ratio: ratio(figure) ?? null,
         goal: figure.goal ?? null,
         met: figure.met ?? null,
+        budget: figure.budget ?? false,
       });
     }
   } catch (error) {
     console.error(`  failed:`, error);
     results.push({ benchmark: bench.name, error: String(error) });
+    // A budget that could not be measured is not known to hold.
+    if (bench.budget) overBudget.push(`${bench.name}: not measured`);
   }
 }
 
@@ -54,3 +59,7 @@ if (existsSync(resultsFile)) {
 }
 writeFileSync(resultsFile, JSON.stringify([...kept, ...results], null, 2) + '\n');
 console.log(`\nWrote ${results.length} figures to bench/results.json`);
+if (overBudget.length > 0) {
+  console.error(`\nOVER BUDGET:\n  ${overBudget.join('\n  ')}`);
+  process.exitCode = 1;
+}

@@ -15,14 +15,13 @@ import { ThemeProvider } from './theme/ThemeProvider';
 import './theme/tokens.css';
 import './theme/base.css';
 import { loadChineseFaces } from './theme/fonts';
+// The views animate through `m` components; their features come in a chunk of their own.
+import { loadMotionFeatures } from './app/motionLoading';
 
 // Before any theme is applied: the start-up script in the page head has set the class.
 void updateStatusBar();
 registerOfflineShell();
 loadChineseFaces();
-
-// The views animate through `m` components; their features come in a chunk of their own.
-const loadMotionFeatures = () => import('./app/motionFeatures').then((mod) => mod.default);
 
 const root = document.getElementById('root');
 if (!root) throw new Error('Missing #root element');

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useLocation } from 'react-router';
@@ -47,6 +47,12 @@ function renderShell(path = '/') {
 const signedIn = (role?: string) => () =>
   jsonReply(200, { authenticated: true, username: 'a', role });
 const unauthorized = () => jsonReply(401, { detail: 'Not authenticated' });
+
+// The signed-in application is a lazy chunk: loaded once here (as a browser has it cached after
+// the first sign-in), so no test's time limit pays for compiling the whole workbench.
+beforeAll(async () => {
+  await import('./SignedInShell');
+});
 
 beforeEach(() => {
   setNativeBridge(createWebBridge());

@@ -1,9 +1,10 @@
 // The application shell: checks the session, then shows the start-up spinner, the login screen
-// or the workbench. It owns the session and chat-page layout state and hands every view its
-// inputs; the views never reach the controllers themselves.
+// or the signed-in application (a chunk of its own: the login page never fetches the chat).
+// It owns the session; the views never reach the controllers themselves.
 import {
+  Suspense,
+  lazy,
   useCallback,
-  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -14,28 +15,32 @@ import { useLocation, useNavigate } from 'react-router';
 import { setUnauthorizedHandler } from '../client/api';
 import { logout, verifyAuth } from '../client/endpoints/auth';
 import { type ListenerHandle } from '../native/contract';
-import { getNativeBridge, isAndroidShell, isNativeShell } from '../native/current';
+import { getNativeBridge, isNativeShell } from '../native/current';
+import { LoadFailureBoundary } from '../ui/LoadFailure';
 import { LoginScreen } from './login/LoginScreen';
 import { StartupSpinner } from './pages/Spinner';
-import { AppRoutes } from './AppRoutes';
-import { UpdateGate } from './update/UpdateGate';
-import { GuidedTour } from '../ui/tour/GuidedTour';
-import { useBackNavigation, useHardwareBack } from '../ui/navigation/backHooks';
 import { isIpAccess } from './ipAccess';
-import { DESKTOP_MIN_WIDTH, useKeepAlive, useWindowWidth } from './layoutHooks';
 import { SecureAccessBanner } from './SecureAccessBanner';
 import { SessionController } from './sessionController';
 import { rememberedAccount, unmarkedDataOwner } from './rememberedAccount';
 import { useLocalDataAccount } from './useLocalDataAccount';
-import { OfflineNotice } from './OfflineNotice';
-import { ChatWorkbench } from '../chat/views/workbench/ChatWorkbench';
-import { useWorkbench } from '../chat/views/workbench/useWorkbench';
-import { createWorkbench } from '../chat/views/workbench/createWorkbench';
-import { useShellStorageMonitor } from '../backup/useShellStorageMonitor';
-import { StorageCard } from '../backup/views/StorageCard';
 
-// The card keeps its own monitor; one element serves every render.
-const STORAGE_CARD = <StorageCard />;
+const loadSignedInShell = () => import('./SignedInShell');
+const SignedInShell = lazy(loadSignedInShell);
+
+/**
+ * A device that was signed in last time most likely still is: its signed-in chunk is fetched
+ * beside the session check rather than after it. A first visit waits for the check, so the
+ * login page never fetches it.
+ */
+function preloadForRememberedAccount(): void {
+  rememberedAccount.read().then(
+    (account) => {
+      if (account) void loadSignedInShell().catch(() => undefined);
+    },
+    () => undefined,
+  );
+}
 
 function pageIsIpAccess(): boolean {
   return typeof window !== 'undefined' && isIpAccess(isNativeShell(), window.location.hostname);
@@ -62,33 +67,9 @@ export function AppShell() {
   useEffect(() => {
     pathRef.current = location.pathname;
   }, [location.pathname]);
-  const { navigateToParent, tryGoBack } = useBackNavigation();
-
-  // Chat-page layout state.
-  const [isSidebarOpen, setIsSidebarOpen] = useState(false);
-  const [isInputExpanded, setIsInputExpanded] = useState(false);
-  const windowWidth = useWindowWidth();
-  const isDesktopLayout = windowWidth >= DESKTOP_MIN_WIDTH;
   const [ipAccess] = useState(pageIsIpAccess);
-
-  // One storage monitor for the life of the shell; one chat controller and one workspace-file
-  // controller per signed-in account, over that account's local data (signed out, none runs).
-  // Offline the workbench reads the local store only: no sync, no heartbeat.
-  const storage = useShellStorageMonitor();
-  const localAccount = signedIn ? account : null;
-  useLocalDataAccount(localAccount, unmarkedOwner);
-  const workbench = useWorkbench(
-    signedIn && !offline,
-    () => createWorkbench({ isLowStorage: () => storage.isLowStorage }),
-    localAccount,
-  );
-  const { currentId, isInitialized } = workbench.chatState;
-  // The workbench's first render is the largest of the page. Shown through a deferred value it
-  // is rendered as a background update, which React splits into short slices, rather than in
-  // one long task the moment the conversations are loaded.
-  const workbenchReady = useDeferredValue(isInitialized);
-  const { isWorkspaceOpen } = workbench.workspaceState;
-  const { setIsWorkspaceOpen, syncFiles } = workbench.workspace;
+  // Signed out, the local store serves no one: the data stays on the device, out of sight.
+  useLocalDataAccount(signedIn ? account : null, unmarkedOwner);
 
   const goHome = useCallback(() => {
     if (pathRef.current !== '/') void navigate('/');
@@ -105,6 +86,7 @@ export function AppShell() {
     });
     if (!started.current) {
       started.current = true;
+      preloadForRememberedAccount();
       void session.checkSession().then(() => {
         if (!isNativeShell()) return;
         requestAnimationFrame(() => {
@@ -144,13 +126,6 @@ export function AppShell() {
     goHome();
   }, [session, goHome]);
 
-  const workbenchActive = workbench.active;
-  // The chat's keep-alive and its panels' back steps serve the chat page only: the court keeps
-  // its own session alive, and its panels answer the back button themselves.
-  const onChatPage = location.pathname === '/';
-  useKeepAlive(currentId, workbenchActive && onChatPage, syncFiles);
-  const backActive = signedIn && isInitialized;
-
   // Back online, the session is verified again (a lost one then ends as any 401 does).
   useEffect(() => {
     if (!offline) return;
@@ -159,73 +134,23 @@ export function AppShell() {
     return () => window.removeEventListener('online', onOnline);
   }, [offline, session]);
 
-  useHardwareBack(() => {
-    if (onChatPage && isInputExpanded) setIsInputExpanded(false);
-    else if (onChatPage && isSidebarOpen) setIsSidebarOpen(false);
-    else if (onChatPage && isWorkspaceOpen) setIsWorkspaceOpen(false);
-    else if (!tryGoBack() && isAndroidShell()) {
-      getNativeBridge()
-        .app.exitApp()
-        .catch((error: unknown) => console.error('Failed to exit app:', error));
-    }
-    return true;
-  }, backActive);
-
-  const onSettingsClick = useCallback(() => void navigate('/settings'), [navigate]);
-  const onBack = useCallback(() => navigateToParent(), [navigateToParent]);
   const banner = useMemo(() => (ipAccess ? <SecureAccessBanner /> : null), [ipAccess]);
-  const workbenchBanner = useMemo(
-    () =>
-      offline ? (
-        <>
-          {banner}
-          <OfflineNotice />
-        </>
-      ) : (
-        banner
-      ),
-    [banner, offline],
-  );
-
-  const onCourtClick = useCallback(() => void navigate('/court'), [navigate]);
-  const onAdminClick = useCallback(() => void navigate('/admin'), [navigate]);
   const signOut = useCallback(() => void onLogout(), [onLogout]);
-
-  const chatPage = (
-    <ChatWorkbench
-      workbench={workbench}
-      isDesktopLayout={isDesktopLayout}
-      banner={workbenchBanner}
-      isOffline={offline}
-      isSidebarOpen={isSidebarOpen}
-      setIsSidebarOpen={setIsSidebarOpen}
-      isInputExpanded={isInputExpanded}
-      setIsInputExpanded={setIsInputExpanded}
-      userRole={userRole}
-      onSettingsClick={onSettingsClick}
-      onCourtClick={onCourtClick}
-      onAdminClick={onAdminClick}
-      onLogout={signOut}
-      storageCard={STORAGE_CARD}
-    />
-  );
 
   if (checking) return <StartupSpinner />;
   if (!signedIn) return <LoginScreen banner={banner} onLoginSuccess={session.acceptLogin} />;
-  if (!isInitialized || !workbenchReady) return null;
-
-  // Inside the Android shell nothing below renders before the gate has let the build through.
   return (
-    <UpdateGate>
-      <AppRoutes
-        chatPage={chatPage}
-        userRole={userRole}
-        secureAccessBanner={workbenchBanner}
-        windowWidth={windowWidth}
-        onBack={onBack}
-        onSettingsClick={onSettingsClick}
-      />
-      <GuidedTour />
-    </UpdateGate>
+    <LoadFailureBoundary>
+      <Suspense fallback={<StartupSpinner />}>
+        <SignedInShell
+          userRole={userRole}
+          account={account}
+          unmarkedOwner={unmarkedOwner}
+          offline={offline}
+          banner={banner}
+          onLogout={signOut}
+        />
+      </Suspense>
+    </LoadFailureBoundary>
   );
 }

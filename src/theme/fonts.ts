@@ -8,7 +8,16 @@ import './fonts.css';
 
 export const CHINESE_FACES_CLASS = 'quindo-chinese-faces';
 
+/**
+ * How long after the load event the faces may still swap in. Later than this, the page keeps
+ * the system face for this visit (the slices still download, so the next page view swaps at
+ * once from the cache): a late swap re-lays out all the text a reader has begun to read, and
+ * is counted as a late largest paint and a layout shift — the browser's `optional` display.
+ */
+export const CHINESE_SWAP_WINDOW_MS = 150;
+
 async function loadFaces(): Promise<void> {
+  const started = performance.now();
   await import('./chineseFonts.css');
   const text = document.body.innerText;
   try {
@@ -16,6 +25,7 @@ async function loadFaces(): Promise<void> {
   } catch {
     // Offline or refused: the faces still join; missing slices load when the text needs them.
   }
+  if (performance.now() - started > CHINESE_SWAP_WINDOW_MS) return;
   document.documentElement.classList.add(CHINESE_FACES_CLASS);
 }
 

@@ -8,6 +8,7 @@ const mermaid = vi.hoisted(() => ({
 vi.mock('mermaid', () => ({ default: mermaid }));
 
 import DiagramBlock from './DiagramBlock';
+import { LiveMarkdownContext, opensDiagram } from './diagramLoading';
 import { loadMermaid, MAX_DIAGRAM_SOURCE } from './mermaidRenderer';
 
 beforeEach(() => {
@@ -96,5 +97,33 @@ describe('DiagramBlock', () => {
         'flowchart',
       ]),
     );
+  });
+
+  it('in a live answer, renders only the source that stopped changing', async () => {
+    const live = (source: string) => (
+      <LiveMarkdownContext value>
+        <DiagramBlock source={source} />
+      </LiveMarkdownContext>
+    );
+    const { rerender } = render(live('graph TD; A'));
+    // Within one task, so no settling timer can fire in between.
+    for (const source of ['graph TD; A-', 'graph TD; A--', 'graph TD; A-->B'])
+      rerender(live(source));
+    expect(screen.getByText('Rendering diagram...')).toBeVisible();
+    await screen.findByText('图');
+    expect(mermaid.render.mock.calls.map((call) => call[1])).toEqual(['graph TD; A-->B']);
+  });
+});
+
+describe('opensDiagram', () => {
+  it.each([
+    ['```mermaid\nflowchart TD', true],
+    ['~~~ mermaid\n', true],
+    ['正文\n\n   ````mermaid', true],
+    ['```mermaidx', false],
+    ['```text\nmermaid', false],
+    ['see `mermaid`', false],
+  ])('%j → %s', (text, expected) => {
+    expect(opensDiagram(text)).toBe(expected);
   });
 });

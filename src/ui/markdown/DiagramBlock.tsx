@@ -1,6 +1,7 @@
 // A fenced Mermaid diagram: rendered off the main module, shown only after sanitising, and
 // inert (clicks inside it go nowhere).
-import { useEffect, useState, type MouseEvent } from 'react';
+import { useContext, useEffect, useState, type MouseEvent } from 'react';
+import { DIAGRAM_SETTLE_MS, LiveMarkdownContext } from './diagramLoading';
 import { renderDiagram } from './mermaidRenderer';
 
 interface DiagramState {
@@ -17,11 +18,32 @@ function swallowClick(event: MouseEvent) {
   event.stopPropagation();
 }
 
-export default function DiagramBlock({ source }: { source: string }) {
+/**
+ * `source`, or while the answer is still written its last value that held still for a while:
+ * a fence being written changes every commit, and each render of it would be a long task
+ * (and a flash of parse errors).
+ */
+function useSettledSource(source: string): string {
+  const live = useContext(LiveMarkdownContext);
+  const [settled, setSettled] = useState(live ? '' : source);
+  useEffect(() => {
+    if (!live) {
+      setSettled(source);
+      return;
+    }
+    const timer = setTimeout(() => setSettled(source), DIAGRAM_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [live, source]);
+  return live ? settled : source;
+}
+
+export default function DiagramBlock({ source: written }: { source: string }) {
   const [renderId] = useState(newRenderId);
   const [state, setState] = useState<DiagramState>({ svg: '', error: '' });
+  const source = useSettledSource(written);
 
   useEffect(() => {
+    if (source === '') return;
     let cancelled = false;
     renderDiagram(renderId, source).then(
       (svg) => {

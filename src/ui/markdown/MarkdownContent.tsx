@@ -2,8 +2,9 @@
 // blocks are memoised on their text, so a streaming answer re-parses only its last block — and
 // that in the parsing worker.
 import type { Root } from 'hast';
-import { memo, useRef, type ReactElement } from 'react';
+import { memo, useEffect, useRef, type ReactElement } from 'react';
 import { splitMarkdownBlocks, type MarkdownBlocks } from './blocks';
+import { LiveMarkdownContext, opensDiagram, prefetchDiagrams } from './diagramLoading';
 import { markdownComponents } from './markdownComponents';
 import { markdownElement } from './renderMarkdown';
 import { useMarkdownTree } from './useMarkdownTree';
@@ -27,6 +28,9 @@ export const MarkdownBlock = memo(function MarkdownBlock({
   live?: boolean;
 }) {
   const tree = useMarkdownTree(text, live);
+  useEffect(() => {
+    if (live && opensDiagram(text)) prefetchDiagrams();
+  }, [live, text]);
   return tree ? elementOf(tree) : null;
 });
 
@@ -51,9 +55,11 @@ const BlockGroup = memo(
   function BlockGroup({ blocks, live }: { blocks: readonly string[]; live: boolean }) {
     return (
       <div className="quindo-markdown__group">
-        {blocks.map((block, index) =>
-          block ? <MarkdownBlock key={index} text={block} live={live} /> : null,
-        )}
+        <LiveMarkdownContext value={live}>
+          {blocks.map((block, index) =>
+            block ? <MarkdownBlock key={index} text={block} live={live} /> : null,
+          )}
+        </LiveMarkdownContext>
       </div>
     );
   },

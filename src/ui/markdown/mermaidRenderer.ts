@@ -38,13 +38,36 @@ const CONFIG = {
 
 let loading: Promise<MermaidApi> | undefined;
 
+/** The next task: work after it does not lengthen the task that came before. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Marks a step in the page's performance timeline ("quindo:diagram-…"), so a profile of a
+ * streaming answer can tell the diagram's tasks from the rest.
+ */
+async function measured<T>(name: string, step: () => Promise<T>): Promise<T> {
+  const start = performance.now();
+  try {
+    return await step();
+  } finally {
+    try {
+      performance.measure(`quindo:diagram-${name}`, { start, end: performance.now() });
+    } catch {
+      // A timeline without measures (an old engine) has nothing to mark.
+    }
+  }
+}
+
 export function loadMermaid(): Promise<MermaidApi> {
-  loading ??= import('mermaid').then(
-    (module) => {
-      const mermaid = module.default;
-      mermaid.initialize(CONFIG as unknown as Parameters<MermaidApi['initialize']>[0]);
-      return mermaid;
-    },
+  loading ??= measured('library', async () => {
+    const module = await import('mermaid');
+    // Starting the library is a task of its own, not the tail of its evaluation's.
+    await nextTask();
+    const mermaid = module.default;
+    mermaid.initialize(CONFIG as unknown as Parameters<MermaidApi['initialize']>[0]);
+    return mermaid;
+  }).then(
+    (mermaid) => mermaid,
     (error: unknown) => {
       // A failed chunk load (offline, new deployment) may succeed on a later diagram.
       loading = undefined;
@@ -60,6 +83,10 @@ export async function renderDiagram(id: string, source: string): Promise<string>
     throw new Error('Diagram source is too large to render safely.');
   }
   const mermaid = await loadMermaid();
-  const { svg } = await mermaid.render(id, source);
-  return sanitizeSvg(svg);
+  return measured('render', async () => {
+    await nextTask();
+    const { svg } = await mermaid.render(id, source);
+    await nextTask();
+    return sanitizeSvg(svg);
+  });
 }

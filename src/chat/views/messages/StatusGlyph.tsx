@@ -3,7 +3,7 @@
 export type StepStatus = 'running' | 'done';
 
 export function StatusGlyph({ status }: { status: StepStatus }) {
-  return (
+  const glyph = (
     <svg
       className={`quindo-status-glyph quindo-status-glyph--${status}`}
       viewBox="0 0 16 16"
@@ -36,4 +36,8 @@ export function StatusGlyph({ status }: { status: StepStatus }) {
       )}
     </svg>
   );
+  // The running mark turns as a whole inside a box of its own: the browser runs an animated
+  // transform of an HTML box on the compositor, but one of an SVG element on the page's main
+  // thread, restyling it every frame of a long answer.
+  return status === 'running' ? <span className="quindo-status-glyph__turn">{glyph}</span> : glyph;
 }

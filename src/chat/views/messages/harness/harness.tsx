@@ -1,6 +1,6 @@
 // A page that mounts the real message list alone, for the browser security tests and the
 // rendering benchmark (built with Vite's API by those runners; not part of the app build).
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import Markdown from 'react-markdown';
@@ -8,6 +8,8 @@ import rehypeRaw from 'rehype-raw';
 import rehypeSanitize from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import type { ChatMessage } from '../../../../records/conversation';
+import { readChatStream } from '../../../stream/reader';
+import { conversationWith, createFakeHost } from '../../../stream/testing';
 import { sanitizeSchema } from '../../../../ui/markdown/sanitizeSchema';
 import { markdownParser, renderDelivered } from '../../../../ui/markdown/useMarkdownTree';
 import MessageList from '../MessageList';
@@ -30,7 +32,27 @@ export interface StreamRun {
   longTaskTime: number;
 }
 
+/** How the events of a live answer are shown: as the client does, naively, or not at all. */
+export type EventRunKind = 'client' | 'naive' | 'floor';
+
+export interface EventRun {
+  /** From the first event sent to the list showing the last, ms. */
+  wallMs: number;
+  /** Gaps between animation frames while the answer streamed, ms. */
+  frameGaps: number[];
+  /** Event-timing durations of the keys typed meanwhile (16 ms and more are reported), ms. */
+  keyDurations: number[];
+  /** The diagram library's steps (loading, rendering), ms after the "phone-stream-start" mark. */
+  diagramSteps: { name: string; start: number; end: number }[];
+}
+
 export interface HarnessApi {
+  /**
+   * Sends `events` as a chat response body, one every `interval` ms, through the client's
+   * stream reader; the answer is rendered by the message list (`client`), by react-markdown
+   * over the whole text on every commit (`naive`), or not at all (`floor`).
+   */
+  streamEvents(kind: EventRunKind, events: string[], interval: number): Promise<EventRun>;
   showMessages(messages: ChatMessage[]): void;
   stream(
     kind: 'client' | 'baseline',
@@ -116,12 +138,15 @@ function ComposerStandIn() {
 }
 
 const keyDelays: number[] = [];
+/** One per key: a keydown's duration runs from the key to the paint that shows it. */
+const keyDownDelays: number[] = [];
 if (typeof PerformanceObserver !== 'undefined') {
   try {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         if (entry.name === 'keydown' || entry.name === 'keypress' || entry.name === 'input')
           keyDelays.push(entry.duration);
+        if (entry.name === 'keydown') keyDownDelays.push(entry.duration);
       }
     }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
   } catch {
@@ -139,7 +164,98 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** A body that delivers one pre-framed event per interval, as a model's stream arrives. */
+function pacedBody(events: string[], interval: number): ReadableStream<Uint8Array> {
+  const encoder = new TextEncoder();
+  let index = 0;
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (index > 0) await wait(interval);
+      if (index < events.length) controller.enqueue(encoder.encode(events[index++]));
+      else controller.close();
+    },
+  });
+}
+
+function NaiveAnswer({ messages }: { messages: readonly ChatMessage[] }) {
+  return <Baseline text={messages[messages.length - 1]?.content ?? ''} />;
+}
+
 window.quindoHarness = {
+  async streamEvents(kind, events, interval) {
+    const host = createFakeHost([conversationWith('harness', [question])]);
+    const listeners = new Set<() => void>();
+    const update = host.updateConversation;
+    host.updateConversation = (convId, change) => {
+      update(convId, change);
+      listeners.forEach((listener) => listener());
+    };
+    const subscribe = (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    };
+    const messagesOf = () => host.conversations[0].messages;
+    function Live() {
+      const messages = useSyncExternalStore(subscribe, messagesOf);
+      const loading = useSyncExternalStore(subscribe, () => host.loading);
+      return (
+        <>
+          {kind === 'naive' ? (
+            <NaiveAnswer messages={messages} />
+          ) : (
+            <MessageList
+              conversationId="harness"
+              messages={messages}
+              isLoading={loading}
+              activeAssistantMessageId={host.activeAssistantMessageId}
+              {...actions}
+            />
+          )}
+          <ComposerStandIn />
+        </>
+      );
+    }
+    // The floor keeps the composer: keys are typed in every run, so they cost each the same.
+    flushSync(() =>
+      remount().render(<Frame>{kind === 'floor' ? <ComposerStandIn /> : <Live />}</Frame>),
+    );
+    await nextFrame();
+    keyDownDelays.length = 0;
+    performance.clearMeasures();
+    const frameGaps: number[] = [];
+    let streaming = true;
+    let lastFrame = performance.now();
+    const onFrame = (at: number) => {
+      frameGaps.push(at - lastFrame);
+      lastFrame = at;
+      if (streaming) requestAnimationFrame(onFrame);
+    };
+    requestAnimationFrame(onFrame);
+    const start = performance.now();
+    await readChatStream(host, {
+      response: new Response(pacedBody(events, interval)),
+      messageId: null,
+      convId: 'harness',
+      files: null,
+      signal: new AbortController().signal,
+    });
+    // The last commit is on screen once the frame after it has painted.
+    await nextFrame();
+    const wallMs = performance.now() - start;
+    streaming = false;
+    frameGaps.shift();
+    const origin = performance.getEntriesByName('phone-stream-start').pop()?.startTime ?? start;
+    const diagramSteps = performance
+      .getEntriesByType('measure')
+      .filter((m) => m.name.startsWith('quindo:diagram-'))
+      .map((m) => ({
+        name: m.name,
+        start: m.startTime - origin,
+        end: m.startTime + m.duration - origin,
+      }));
+    return { wallMs, frameGaps, keyDurations: keyDownDelays.splice(0), diagramSteps };
+  },
+
   showMessages(messages) {
     flushSync(() =>
       remount().render(
