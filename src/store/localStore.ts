@@ -7,6 +7,7 @@ import { workspacePathOrRaw } from '../records/workspacePaths';
 import { conversationTimestamp, courtSessionTimestamp, sortByRecency } from './recency';
 import { ImportFence, type FlushHandler } from './importFence';
 import { writeHealth as pageWriteHealth, type WriteHealth } from './writeHealth';
+import { openPageChannel, type ConversationsWritten, type PageChannel } from './localDataEvents';
 
 export {
   LOCAL_DATA_CHANGED_EVENT,
@@ -49,6 +50,14 @@ export interface ImportPlan {
   mode: 'merge' | 'replace';
   conversations: readonly Keyed[] | null;
   courtSessions: readonly Keyed[] | null;
+}
+
+/** What one page changed in the conversation store since its last save. */
+export interface ConversationChanges {
+  /** Records to write, replacing those with the same id. */
+  put: readonly Conversation[];
+  /** Ids this page deleted; nothing else is ever deleted by a save. */
+  remove: readonly string[];
 }
 
 export interface StorageEstimateFigures {
@@ -94,6 +103,8 @@ export class LocalStore {
   private readonly importFence = new ImportFence();
   private readonly health: WriteHealth;
   private dbPromise: Promise<IDBPDatabase> | null = null;
+  /** The open connection, for writes that must be issued before any wait (page going away). */
+  private openedDb: IDBPDatabase | null = null;
   private migrationPromise: Promise<void> | null = null;
   // Per store: the record object last known to be stored under each id (written by this page
   // or read from the store). Records are replaced copy-on-write, so an unchanged object means
@@ -103,8 +114,11 @@ export class LocalStore {
     [COURT_SESSIONS, new Map()],
   ]);
 
-  constructor(options: { health?: WriteHealth } = {}) {
+  private readonly pages: PageChannel;
+
+  constructor(options: { health?: WriteHealth; channel?: PageChannel } = {}) {
     this.health = options.health ?? pageWriteHealth;
+    this.pages = options.channel ?? openPageChannel();
   }
 
   /** Feeds the outcome of a write to the page's record of whether storage is full. */
@@ -122,9 +136,14 @@ export class LocalStore {
     if (!this.dbPromise) {
       const opening = this.open();
       this.dbPromise = opening;
-      opening.catch(() => {
-        if (this.dbPromise === opening) this.dbPromise = null;
-      });
+      opening.then(
+        (db) => {
+          if (this.dbPromise === opening) this.openedDb = db;
+        },
+        () => {
+          if (this.dbPromise === opening) this.dbPromise = null;
+        },
+      );
     }
     return this.dbPromise;
   }
@@ -142,6 +161,7 @@ export class LocalStore {
         // A newer page wants to upgrade: step aside and reopen on the next call.
         db.close();
         this.dbPromise = null;
+        this.openedDb = null;
       },
     });
     try {
@@ -254,12 +274,60 @@ export class LocalStore {
   // Conversations and court sessions
 
   /** Makes the store hold exactly this list; writes only the records that changed. */
-  saveConversations(list: readonly Conversation[]): Promise<void> {
-    return this.replaceAll(CONVERSATIONS, list);
+  async saveConversations(list: readonly Conversation[]): Promise<void> {
+    await this.replaceAll(CONVERSATIONS, list);
+    this.pages.post({ all: true });
   }
 
-  addConversations(list: readonly Conversation[]): Promise<void> {
-    return this.putAll(CONVERSATIONS, list);
+  async addConversations(list: readonly Conversation[]): Promise<void> {
+    await this.putAll(CONVERSATIONS, list);
+    this.pages.post({ ids: list.map((c) => c.id) });
+  }
+
+  /**
+   * Writes one page's changes in one transaction: its changed records and its own deletions.
+   * Records other pages wrote meanwhile are left alone, which a whole-list save would delete.
+   */
+  async writeConversations(changes: ConversationChanges): Promise<void> {
+    const { put, remove } = changes;
+    this.importFence.checkWrite(CONVERSATIONS);
+    if (put.length === 0 && remove.length === 0) return;
+    // Issued in the same task when the database is open: a save flushed as the page goes away
+    // (reload, closed tab) would lose the race against the unload behind even one wait.
+    const db = this.openedDb ?? (await this.getDB());
+    const tx = db.transaction(CONVERSATIONS, 'readwrite');
+    await this.tracked(
+      inTransaction(tx, (pending) => {
+        for (const record of put) pending.push(tx.store.put(record));
+        for (const id of remove) pending.push(tx.store.delete(id));
+        // Nothing more is coming: ask for the commit now rather than when the task ends.
+        tx.commit?.();
+      }),
+    );
+    const known = this.knownOf(CONVERSATIONS);
+    for (const record of put) known.set(record.id, record);
+    for (const id of remove) known.delete(id);
+    this.pages.post({ ids: [...put.map((c) => c.id), ...remove] });
+  }
+
+  /** The stored records of these ids; an id missing from the answer is not stored. */
+  async getConversationsByIds(ids: readonly string[]): Promise<Map<string, Conversation>> {
+    const answered = this.importFence.readStarted(CONVERSATIONS);
+    const db = await this.getDB();
+    const tx = db.transaction(CONVERSATIONS, 'readonly');
+    const records = await Promise.all(ids.map((id) => tx.store.get(id) as Promise<unknown>));
+    answered();
+    const found = new Map<string, Conversation>();
+    records.forEach((record) => {
+      const conversation = record === undefined ? undefined : coerceConversation(record);
+      if (conversation) found.set(conversation.id, conversation);
+    });
+    return found;
+  }
+
+  /** Subscribes to the conversation writes of the client's other pages (tabs, windows). */
+  onConversationsWrittenElsewhere(handler: (written: ConversationsWritten) => unknown): () => void {
+    return this.pages.subscribe(handler);
   }
 
   async getConversations(): Promise<Conversation[]> {
@@ -392,6 +460,7 @@ export class LocalStore {
       }),
     );
     for (const [store] of lists) this.knownOf(store).clear();
+    this.pages.post({ all: true });
   }
 
   /**
@@ -416,6 +485,7 @@ export class LocalStore {
     const result = await this.importFence.run(stores, write);
     // Written elsewhere (the worker): what this page knew of those stores no longer holds.
     for (const store of stores) this.knownOf(store).clear();
+    if (stores.includes('conversations')) this.pages.post({ all: true });
     return result;
   }
 }

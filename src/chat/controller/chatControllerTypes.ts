@@ -63,10 +63,25 @@ export interface WorkspacePort {
   isLowStorage(): boolean;
 }
 
+/** What one page changed since its last save: its changed records and its own deletions. */
+export interface ConversationChanges {
+  put: readonly Conversation[];
+  remove: readonly string[];
+}
+
+/** Ids another page wrote or deleted; `all` when it replaced the store. */
+export type ConversationsWritten = { ids: string[] } | { all: true };
+
 export interface ConversationStore {
   getConversations(): Promise<Conversation[]>;
   saveConversations(list: readonly Conversation[]): Promise<void>;
   addConversations(list: readonly Conversation[]): Promise<void>;
+  /** Writes the changes in one transaction; deletes nothing but `remove`. */
+  writeConversations(changes: ConversationChanges): Promise<void>;
+  /** The stored records of these ids; a missing id is not stored (deleted elsewhere). */
+  getConversationsByIds(ids: readonly string[]): Promise<Map<string, Conversation>>;
+  /** Subscribes to writes by the client's other pages; answers the unsubscribe action. */
+  onConversationsWrittenElsewhere?(handler: (written: ConversationsWritten) => unknown): () => void;
   deleteFilesByConvId(convId: string): Promise<void>;
   /**
    * Registers a flush run before an import writes; answers the unregister action. After the
