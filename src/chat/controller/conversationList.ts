@@ -85,9 +85,9 @@ export class ConversationList {
    * it is used.
    */
   keep(convId: string): void {
-    if (!this.get(convId) || this.stored.has(convId) || !this.state.getSnapshot().isInitialized) {
-      return;
-    }
+    if (!this.state.getSnapshot().isInitialized || !this.get(convId)) return;
+    // Stored already, or a save of it is on its way.
+    if (this.stored.has(convId) || this.dirty.has(convId)) return;
     this.dirty.add(convId);
     void this.saveNow();
   }
