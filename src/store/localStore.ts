@@ -8,6 +8,12 @@ import { conversationTimestamp, courtSessionTimestamp, sortByRecency } from './r
 import { ImportFence, type FlushHandler } from './importFence';
 import { writeHealth as pageWriteHealth, type WriteHealth } from './writeHealth';
 import { openPageChannel, type ConversationsWritten, type PageChannel } from './localDataEvents';
+import {
+  ConversationIndex,
+  SUMMARY_FORMAT,
+  summarize,
+  type ConversationSummary,
+} from './conversationIndex';
 
 export {
   LOCAL_DATA_CHANGED_EVENT,
@@ -115,10 +121,14 @@ export class LocalStore {
   ]);
 
   private readonly pages: PageChannel;
+  private readonly index: ConversationIndex;
 
-  constructor(options: { health?: WriteHealth; channel?: PageChannel } = {}) {
+  constructor(
+    options: { health?: WriteHealth; channel?: PageChannel; index?: ConversationIndex } = {},
+  ) {
     this.health = options.health ?? pageWriteHealth;
     this.pages = options.channel ?? openPageChannel();
+    this.index = options.index ?? new ConversationIndex();
   }
 
   /** Feeds the outcome of a write to the page's record of whether storage is full. */
@@ -275,12 +285,15 @@ export class LocalStore {
 
   /** Makes the store hold exactly this list; writes only the records that changed. */
   async saveConversations(list: readonly Conversation[]): Promise<void> {
-    await this.replaceAll(CONVERSATIONS, list);
+    const written = await this.replaceAll(CONVERSATIONS, list);
+    // Deleted ids fall out of the index at the next read of it.
+    await this.updateIndex(written, []);
     this.pages.post({ all: true });
   }
 
   async addConversations(list: readonly Conversation[]): Promise<void> {
     await this.putAll(CONVERSATIONS, list);
+    await this.updateIndex(list, []);
     this.pages.post({ ids: list.map((c) => c.id) });
   }
 
@@ -300,6 +313,10 @@ export class LocalStore {
       inTransaction(tx, (pending) => {
         for (const record of put) pending.push(tx.store.put(record));
         for (const id of remove) pending.push(tx.store.delete(id));
+        // An older release stored some records under a number: the text id replaces it.
+        for (const { id } of put) {
+          if (/^\d+$/.test(id)) pending.push(tx.store.delete(Number(id)));
+        }
         // Nothing more is coming: ask for the commit now rather than when the task ends.
         tx.commit?.();
       }),
@@ -307,7 +324,51 @@ export class LocalStore {
     const known = this.knownOf(CONVERSATIONS);
     for (const record of put) known.set(record.id, record);
     for (const id of remove) known.delete(id);
+    await this.updateIndex(put, remove);
     this.pages.post({ ids: [...put.map((c) => c.id), ...remove] });
+  }
+
+  /** Brings the index in line with records just written; one that falls behind is rebuilt. */
+  private async updateIndex(
+    put: readonly Conversation[],
+    remove: readonly string[],
+  ): Promise<void> {
+    if (!(await this.index.write(put.map(summarize), remove))) await this.index.clear();
+  }
+
+  /**
+   * The stored conversations without their messages, newest first, from the index. Ids the
+   * index lacks (written by an older release, or an index that is missing or out of date) are
+   * summarised from their records and added to it; entries whose record is gone are dropped.
+   */
+  async getConversationSummaries(): Promise<ConversationSummary[]> {
+    const answered = this.importFence.readStarted(CONVERSATIONS);
+    const db = await this.getDB();
+    const [keys, indexed] = await Promise.all([
+      db.getAllKeys(CONVERSATIONS),
+      this.index.readAll(),
+    ]);
+    const known = new Map<string, ConversationSummary>();
+    for (const summary of indexed ?? []) {
+      if (summary?.format === SUMMARY_FORMAT) known.set(summary.id, summary);
+    }
+    const missing = keys.filter((key) => !known.has(String(key)));
+    if (missing.length > 0) {
+      const tx = db.transaction(CONVERSATIONS, 'readonly');
+      const records = await Promise.all(missing.map((key) => tx.store.get(key)));
+      const made = records.flatMap((record: unknown) => {
+        const conversation = coerceConversation(record);
+        return conversation ? [summarize(conversation)] : [];
+      });
+      for (const summary of made) known.set(summary.id, summary);
+      if (indexed !== null) void this.index.write(made, []);
+    }
+    answered();
+    const stored = new Set(keys.map(String));
+    const gone = [...known.keys()].filter((id) => !stored.has(id));
+    if (gone.length > 0 && indexed !== null) void this.index.write([], gone);
+    const summaries = keys.flatMap((key) => known.get(String(key)) ?? []);
+    return sortByRecency(summaries, (summary) => summary.timestamp);
   }
 
   /** The stored records of these ids; an id missing from the answer is not stored. */
@@ -315,7 +376,13 @@ export class LocalStore {
     const answered = this.importFence.readStarted(CONVERSATIONS);
     const db = await this.getDB();
     const tx = db.transaction(CONVERSATIONS, 'readonly');
-    const records = await Promise.all(ids.map((id) => tx.store.get(id) as Promise<unknown>));
+    const records = await Promise.all(
+      ids.map(async (id) => {
+        const record: unknown = await tx.store.get(id);
+        // An older release's record under a number answers for its text id.
+        return record === undefined && /^\d+$/.test(id) ? tx.store.get(Number(id)) : record;
+      }),
+    );
     answered();
     const found = new Map<string, Conversation>();
     records.forEach((record) => {
@@ -344,8 +411,8 @@ export class LocalStore {
     return sortByRecency(conversations, conversationTimestamp);
   }
 
-  saveCourtSessions(list: readonly StoredCourtSession[]): Promise<void> {
-    return this.replaceAll(COURT_SESSIONS, list);
+  async saveCourtSessions(list: readonly StoredCourtSession[]): Promise<void> {
+    await this.replaceAll(COURT_SESSIONS, list);
   }
 
   addCourtSessions(list: readonly StoredCourtSession[]): Promise<void> {
@@ -392,7 +459,8 @@ export class LocalStore {
     return records;
   }
 
-  private async replaceAll(store: string, list: readonly Keyed[]): Promise<void> {
+  /** Answers the records it wrote: those that differed from what the store was known to hold. */
+  private async replaceAll<T extends Keyed>(store: string, list: readonly T[]): Promise<T[]> {
     // Checked before the first wait: the list is the caller's as of this call.
     this.importFence.checkWrite(store);
     const db = await this.getDB();
@@ -400,6 +468,7 @@ export class LocalStore {
     // Keys are compared exactly: a record of an older release stored under a number but
     // listed under its text id must not survive as a duplicate.
     const ids = new Set<IDBValidKey>(list.map((record) => record.id));
+    const written: T[] = [];
     const tx = db.transaction(store, 'readwrite');
     await this.tracked(
       inTransaction(tx, async (pending) => {
@@ -407,7 +476,9 @@ export class LocalStore {
         // (reload, closed tab) then reaches the database even if the page is gone before the
         // key scan answers.
         for (const record of list) {
-          if (known.get(String(record.id)) !== record) pending.push(tx.store.put(record));
+          if (known.get(String(record.id)) === record) continue;
+          pending.push(tx.store.put(record));
+          written.push(record);
         }
         // Keys only: cheap even for a long list, and it also removes what another page added.
         for (const key of await tx.store.getAllKeys()) {
@@ -417,6 +488,7 @@ export class LocalStore {
     );
     known.clear();
     for (const record of list) known.set(String(record.id), record);
+    return written;
   }
 
   private async putAll(store: string, list: readonly Keyed[]): Promise<void> {
@@ -460,6 +532,8 @@ export class LocalStore {
       }),
     );
     for (const [store] of lists) this.knownOf(store).clear();
+    const written = (plan.conversations ?? []).flatMap((r) => coerceConversation(r) ?? []);
+    await this.updateIndex(written, []);
     this.pages.post({ all: true });
   }
 
@@ -485,7 +559,11 @@ export class LocalStore {
     const result = await this.importFence.run(stores, write);
     // Written elsewhere (the worker): what this page knew of those stores no longer holds.
     for (const store of stores) this.knownOf(store).clear();
-    if (stores.includes('conversations')) this.pages.post({ all: true });
+    if (stores.includes('conversations')) {
+      // Written elsewhere (the backup worker): summaries of replaced records may be stale.
+      await this.index.clear();
+      this.pages.post({ all: true });
+    }
     return result;
   }
 }

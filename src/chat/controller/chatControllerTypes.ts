@@ -12,6 +12,7 @@ import type { Timers } from './saveScheduler';
 import type { ChatStreamHost, ReadChatStreamOptions } from '../stream';
 import type { AgentMode, ChatRequestFields } from '../../client/endpoints/chatStream';
 import type { NativeChatRequest } from '../native/host';
+import type { ConversationSummary } from '../../store/conversationIndex';
 
 export type { AgentMode };
 
@@ -74,6 +75,11 @@ export type ConversationsWritten = { ids: string[] } | { all: true };
 
 export interface ConversationStore {
   getConversations(): Promise<Conversation[]>;
+  /**
+   * The stored conversations without their messages, newest first. With it the list loads in
+   * full only the conversations it opens (and those with an answer to resume).
+   */
+  getConversationSummaries?(): Promise<ConversationSummary[]>;
   saveConversations(list: readonly Conversation[]): Promise<void>;
   addConversations(list: readonly Conversation[]): Promise<void>;
   /** Writes the changes in one transaction; deletes nothing but `remove`. */

@@ -6,6 +6,7 @@
 import { onLocalDataChanged } from '../../store/localDataEvents';
 import { SaveHeldBeforeImportError } from '../../store/importFence';
 import { conversationTimestamp } from '../../store/recency';
+import { conversationFromSummary, isPartialConversation } from '../../store/conversationIndex';
 import { coerceConversation } from '../../records/conversationShape';
 import { newConversation } from '../../records/model';
 import type { Conversation } from '../../records/conversation';
@@ -31,6 +32,10 @@ export class ConversationList {
    * chat that was never saved is missing from the store and must stay in the list.
    */
   private readonly stored = new Set<string>();
+  /** Full records being read in place of their summaries. */
+  private readonly loading = new Map<string, Promise<Conversation | undefined>>();
+  /** The latest selection: an older one that waited for its record no longer applies. */
+  private selecting: string | null = null;
   private disposed = false;
 
   constructor(
@@ -100,6 +105,11 @@ export class ConversationList {
     const list = this.state.getSnapshot().conversations;
     const index = list.findIndex((c) => c.id === convId);
     if (index < 0) return;
+    if (isPartialConversation(list[index])) {
+      // A summary is never written over the full record: the change waits for the record.
+      void this.loadRecord(convId).then((loaded) => loaded && this.update(convId, update));
+      return;
+    }
     const next = update(list[index]);
     if (next === list[index]) return;
     const conversations = list.slice();
@@ -112,8 +122,16 @@ export class ConversationList {
     this.patch({ conversations: [conversation, ...this.all()], currentId: conversation.id });
   }
 
+  /** Opens a conversation; one listed by its summary opens once its record is read. */
   select(currentId: string): void {
-    this.patch({ currentId });
+    this.selecting = currentId;
+    if (this.isLoaded(currentId) || !this.get(currentId)) {
+      this.patch({ currentId });
+      return;
+    }
+    void this.loadRecord(currentId).then((loaded) => {
+      if (loaded && this.selecting === currentId) this.patch({ currentId });
+    });
   }
 
   /** Removes a conversation; a list left empty gets a fresh one, an open one its first neighbour. */
@@ -127,6 +145,7 @@ export class ConversationList {
     } else {
       const wasOpen = convId === this.currentId;
       this.patch({ conversations: remaining, ...(wasOpen ? { currentId: remaining[0].id } : {}) });
+      if (wasOpen) void this.loadRecord(remaining[0].id);
     }
     return true;
   }
@@ -138,7 +157,7 @@ export class ConversationList {
     let conversations: Conversation[] = [];
     let readable = true;
     try {
-      conversations = await this.deps.store.getConversations();
+      conversations = await this.readStored();
     } catch (error) {
       // Saves write only what this page changes, so records we could not read stay stored.
       console.error('Failed to load conversations from IndexedDB:', error);
@@ -159,6 +178,53 @@ export class ConversationList {
     this.listenForOutsideChanges();
     return true;
   }
+
+  /**
+   * The stored list: from summaries when the store has them, with full records only for the
+   * newest (opened at start) and those with an answer still to resume; else every record.
+   */
+  private async readStored(): Promise<Conversation[]> {
+    const { store } = this.deps;
+    if (!store.getConversationSummaries) return store.getConversations();
+    const summaries = await store.getConversationSummaries();
+    const full = summaries.filter((s, index) => index === 0 || s.unfinished).map((s) => s.id);
+    const records = full.length > 0 ? await store.getConversationsByIds(full) : new Map();
+    return summaries.map((s) => records.get(s.id) ?? conversationFromSummary(s));
+  }
+
+  /** Whether the conversation's messages are loaded; only such a record may change. */
+  isLoaded(convId: string): boolean {
+    const conversation = this.get(convId);
+    return conversation !== undefined && !isPartialConversation(conversation);
+  }
+
+  /**
+   * Loads a listed conversation's full record in place of its summary. Not a change of this
+   * page: nothing is written. Answers whether the record is loaded (false when it is gone).
+   */
+  loadRecord = async (convId: string): Promise<boolean> => {
+    if (this.isLoaded(convId)) return true;
+    if (!this.get(convId)) return false;
+    let pending = this.loading.get(convId);
+    if (!pending) {
+      pending = this.deps.store
+        .getConversationsByIds([convId])
+        .then((found) => found.get(convId))
+        .finally(() => this.loading.delete(convId));
+      this.loading.set(convId, pending);
+    }
+    const record = await pending;
+    if (this.disposed) return false;
+    const list = this.all();
+    const index = list.findIndex((c) => c.id === convId);
+    if (index < 0) return false;
+    if (!isPartialConversation(list[index])) return true;
+    if (!record) return false;
+    const conversations = list.slice();
+    conversations[index] = record;
+    this.state.patch({ conversations });
+    return true;
+  };
 
   private async loadLegacyConversations(): Promise<Conversation[]> {
     let parsed: Conversation[] = [];
@@ -211,7 +277,7 @@ export class ConversationList {
   }
 
   private async reloadAfterOutsideChange(ids: readonly string[]): Promise<void> {
-    const conversations = await this.deps.store.getConversations();
+    const conversations = await this.readStored();
     if (this.disposed) return;
     // A restore replaces everything: what this page held before it was flushed into it first.
     this.dirty.clear();
@@ -229,6 +295,7 @@ export class ConversationList {
     const has = (id: string) => conversations.some((c) => c.id === id);
     const currentId = ids.find(has) ?? (has(this.currentId) ? this.currentId : conversations[0].id);
     this.state.patch({ conversations, currentId });
+    void this.loadRecord(currentId);
   }
 
   /**
@@ -291,7 +358,11 @@ export class ConversationList {
     const { conversations: list, isInitialized } = this.state.getSnapshot();
     if (!isInitialized) return;
     const byId = new Map(list.map((c) => [c.id, c]));
-    const put = [...this.dirty].flatMap((id) => byId.get(id) ?? []);
+    // A summary never reaches the store, whatever marked it.
+    const put = [...this.dirty].flatMap((id) => {
+      const record = byId.get(id);
+      return record && !isPartialConversation(record) ? [record] : [];
+    });
     const remove = [...this.tombstones];
     try {
       await this.deps.store.writeConversations({ put, remove });

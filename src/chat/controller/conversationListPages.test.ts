@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '../../store/localStore';
 import { WriteHealth } from '../../store/writeHealth';
 import type { ConversationsWritten, PageChannel } from '../../store/localDataEvents';
+import type { Conversation } from '../../records/conversation';
 import { assistant, conv, user } from './chatControllerTesting';
 import { ConversationList } from './conversationList';
 import type { Timers } from './saveScheduler';
@@ -102,13 +103,15 @@ async function play(steps: string[]) {
   const beforeReload = { A: held('A'), B: held('B') };
   const reloaded = await openPage(heldBus().channel('A'));
   opened.push(reloaded);
-  return { pages, beforeReload, stored: titlesOf(reloaded.list) };
+  const listed = reloaded.list.all().map((c) => c.id);
+  const stored = await reloaded.store.getConversations();
+  expect(listed.sort()).toEqual(stored.map((c) => c.id).sort());
+  return { pages, beforeReload, stored: titlesOf(stored) };
 }
 
-const titlesOf = (list: ConversationList) =>
+const titlesOf = (list: ConversationList | readonly Conversation[]) =>
   Object.fromEntries(
-    list
-      .all()
+    ('all' in list ? list.all() : list)
       .map((c) => [c.id, `${c.title}/${c.messages.length}`] as const)
       .sort(([a], [b]) => a.localeCompare(b)),
   );
