@@ -34,6 +34,8 @@ export class ConversationList {
   private readonly stored = new Set<string>();
   /** Full records being read in place of their summaries. */
   private readonly loading = new Map<string, Promise<Conversation | undefined>>();
+  /** Changes waiting for the record they apply to; a save waits for them. */
+  private readonly queued = new Set<Promise<void>>();
   /** The latest selection: an older one that waited for its record no longer applies. */
   private selecting: string | null = null;
   private disposed = false;
@@ -107,7 +109,11 @@ export class ConversationList {
     if (index < 0) return;
     if (isPartialConversation(list[index])) {
       // A summary is never written over the full record: the change waits for the record.
-      void this.loadRecord(convId).then((loaded) => loaded && this.update(convId, update));
+      const applied = this.loadRecord(convId).then((loaded) => {
+        if (loaded) this.update(convId, update);
+      });
+      this.queued.add(applied);
+      void applied.finally(() => this.queued.delete(applied));
       return;
     }
     const next = update(list[index]);
@@ -213,7 +219,10 @@ export class ConversationList {
         .finally(() => this.loading.delete(convId));
       this.loading.set(convId, pending);
     }
-    const record = await pending;
+    const record = await pending.catch((error: unknown) => {
+      console.error('Failed to load conversation from IndexedDB:', error);
+      return undefined;
+    });
     if (this.disposed) return false;
     const list = this.all();
     const index = list.findIndex((c) => c.id === convId);
@@ -354,6 +363,7 @@ export class ConversationList {
 
   /** Cancels the pending save and writes the latest list. */
   saveNow = async (): Promise<void> => {
+    if (this.queued.size > 0) await Promise.all([...this.queued]);
     this.saver.cancel();
     const { conversations: list, isInitialized } = this.state.getSnapshot();
     if (!isInitialized) return;
