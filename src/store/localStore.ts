@@ -344,10 +344,7 @@ export class LocalStore {
   async getConversationSummaries(): Promise<ConversationSummary[]> {
     const answered = this.importFence.readStarted(CONVERSATIONS);
     const db = await this.getDB();
-    const [keys, indexed] = await Promise.all([
-      db.getAllKeys(CONVERSATIONS),
-      this.index.readAll(),
-    ]);
+    const [keys, indexed] = await Promise.all([db.getAllKeys(CONVERSATIONS), this.index.readAll()]);
     const known = new Map<string, ConversationSummary>();
     for (const summary of indexed ?? []) {
       if (summary?.format === SUMMARY_FORMAT) known.set(summary.id, summary);
