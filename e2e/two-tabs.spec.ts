@@ -90,7 +90,9 @@ for (const { name, steps, kept, removed } of cases) {
         await wb.sidebar.getByRole('button', { name: 'New Chat' }).click();
         await expect(wb.title).toHaveText('New Conversation');
       } else if ('branch' in step) {
-        await wb.lastAssistant().getByRole('button', { name: '从此分叉为新会话' }).click();
+        // By keyboard: a diagram still rendering in the just opened answer can move the button
+        // between the moment a pointer aims and the moment it clicks.
+        await wb.lastAssistant().getByRole('button', { name: '从此分叉为新会话' }).press('Enter');
         await expect(wb.title).toHaveText(/（分支）$/);
       } else if ('open' in step) {
         const title = titles.get(step.open)!;
