@@ -2,31 +2,16 @@
 // index (deleted, written past by another tab or by an older release that knows no index), the
 // sidebar lists what the store holds and every conversation opens with its messages.
 import { expect, test, type Page } from './test';
-import { signInFresh, storedConversations, workbench } from './fixtures/workbench';
+import { signInFresh, storedConversations, storedRecords, workbench } from './fixtures/workbench';
 
-/** Ids and titles in the index database, as the page sees it. */
-function indexed(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('QuindoConversationIndex');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('summaries')) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const request = db.transaction('summaries').objectStore('summaries').getAll();
-          request.onsuccess = () => {
-            db.close();
-            resolve((request.result as { title: string }[]).map((s) => s.title).sort());
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
+/** The titles in the index database, as the page sees it. */
+async function indexed(page: Page): Promise<string[]> {
+  const summaries = await storedRecords<{ title: string }>(
+    page,
+    'QuindoConversationIndex',
+    'summaries',
   );
+  return summaries.map((s) => s.title).sort();
 }
 
 async function askInNewChat(page: Page, question: string): Promise<string> {

@@ -2,7 +2,7 @@
 // message. The store stays the truth: whatever happened to the index, the summaries answered
 // match the records stored.
 import { IDBFactory } from 'fake-indexeddb';
-import { deleteDB } from 'idb';
+import { deleteDB, openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newConversation } from '../records/model';
 import type { Conversation } from '../records/conversation';
@@ -83,6 +83,13 @@ describe('conversation summaries', () => {
 
   it.each([
     ['the index database was deleted', async () => deleteDB('QuindoConversationIndex')],
+    [
+      'the index database was made bare, without its store',
+      async () => {
+        await deleteDB('QuindoConversationIndex');
+        (await openDB('QuindoConversationIndex', 1)).close();
+      },
+    ],
     ['an older page added a conversation', async () => writeAsOlderPage([record('old', 9)])],
     ['an older page deleted one', async () => writeAsOlderPage([], ['b'])],
     [

@@ -2,7 +2,7 @@
 // of its own, so a start reads a few hundred bytes a conversation instead of every message.
 // It is never the only copy of anything: the `conversations` store is the truth, a missing or
 // outdated index is rebuilt from it, and an index that cannot be opened is simply not used.
-import { openDB, type IDBPDatabase } from 'idb';
+import { deleteDB, openDB, type IDBPDatabase } from 'idb';
 import type { Conversation } from '../records/conversation';
 import { newMemorySnapshot } from '../records/model';
 import { conversationTimestamp } from './recency';
@@ -82,23 +82,41 @@ export class ConversationIndex {
 
   private open(): Promise<IDBPDatabase> {
     if (!this.dbPromise) {
-      const opening = openDB(this.name, INDEX_DB_VERSION, {
-        upgrade(database) {
-          if (!database.objectStoreNames.contains(SUMMARIES)) {
-            database.createObjectStore(SUMMARIES, { keyPath: 'id' });
-          }
-        },
-        blocking: () => {
-          void opening.then((db) => db.close());
-          this.dbPromise = null;
-        },
-      });
+      const opening = this.openWithStore();
       this.dbPromise = opening;
       opening.catch(() => {
         if (this.dbPromise === opening) this.dbPromise = null;
       });
     }
     return this.dbPromise;
+  }
+
+  /**
+   * A database of this name without the store (made by a bare open elsewhere) would never be
+   * upgraded: being derived, it is deleted and made again.
+   */
+  private async openWithStore(): Promise<IDBPDatabase> {
+    const db = await this.openOnce();
+    if (db.objectStoreNames.contains(SUMMARIES)) return db;
+    db.close();
+    await deleteDB(this.name);
+    return this.openOnce();
+  }
+
+  private openOnce(): Promise<IDBPDatabase> {
+    const opening: Promise<IDBPDatabase> = openDB(this.name, INDEX_DB_VERSION, {
+      upgrade(database) {
+        if (!database.objectStoreNames.contains(SUMMARIES)) {
+          database.createObjectStore(SUMMARIES, { keyPath: 'id' });
+        }
+      },
+      blocking: () => {
+        // Another page deletes or upgrades the index: step aside, reopen on the next call.
+        void opening.then((db) => db.close());
+        this.dbPromise = null;
+      },
+    });
+    return opening;
   }
 
   async readAll(): Promise<ConversationSummary[] | null> {
