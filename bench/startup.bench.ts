@@ -13,54 +13,11 @@ import { ConversationIndex } from '../src/store/conversationIndex';
 import { WriteHealth } from '../src/store/writeHealth';
 import { ConversationList } from '../src/chat/controller/conversationList';
 import type { ConversationStore } from '../src/chat/controller/chatControllerTypes';
-import type { ChatMessage, Conversation } from '../src/records/conversation';
-import { newMemorySnapshot } from '../src/records/model';
+import { yearOfHistory } from './yearOfHistory';
 
 const CONVERSATIONS = 1_000;
-const EXCHANGES = 5;
 const RUNS = 5;
 const MiB = 1_048_576;
-
-function seed(): Conversation[] {
-  const clause =
-    '根据《民法典》第五百七十七条，当事人一方不履行合同义务或者履行合同义务不符合约定的，应当承担继续履行、采取补救措施或者赔偿损失等违约责任。';
-  // ~100 KB of UTF-8 a conversation: five exchanges, each answer ~15 KB with two thought steps.
-  const answer = clause.repeat(75);
-  const step = clause.repeat(16);
-  const base = Date.UTC(2025, 0, 1);
-  return Array.from({ length: CONVERSATIONS }, (_, c) => {
-    const id = `year-${String(c).padStart(4, '0')}`;
-    const at = new Date(base + c * 8.64e6).toISOString();
-    const messages: ChatMessage[] = Array.from({ length: EXCHANGES }).flatMap((_, e) => [
-      {
-        id: `${id}-q${e}`,
-        role: 'user',
-        content: `第 ${e + 1} 个问题：违约金过高怎么办？`,
-        created_at: at,
-      },
-      {
-        id: `${id}-a${e}`,
-        role: 'assistant',
-        content: answer,
-        stream_status: 'done',
-        created_at: at,
-        thought_blocks: [
-          { id: `${id}-a${e}-thought-0`, type: 'thinking', content: step },
-          { id: `${id}-a${e}-thought-1`, type: 'tool', content: step },
-        ],
-      } as ChatMessage,
-    ]);
-    return {
-      id,
-      title: `合同纠纷 ${c}`,
-      messages,
-      memory: newMemorySnapshot(id, at),
-      parent_id: c % 10 === 9 ? `year-${String(c - 1).padStart(4, '0')}` : undefined,
-      created_at: at,
-      updated_at: at,
-    };
-  });
-}
 
 const bytesOf = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
 
@@ -120,7 +77,7 @@ export default defineBenchmark({
   description: `start-up: ${CONVERSATIONS} conversations, ~100 MB of messages`,
   async run(): Promise<Figure[]> {
     globalThis.indexedDB = new IDBFactory();
-    const conversations = seed();
+    const conversations = yearOfHistory(CONVERSATIONS);
     const total = bytesOf(conversations);
     const writer = new LocalStore({ health: new WriteHealth() });
     await writer.addConversations(conversations);

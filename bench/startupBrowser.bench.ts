@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { findChromium } from '../scripts/chromium.mjs';
 import { startTestServer } from '../server/testing';
 import { defineBenchmark, percentile, type Figure } from './harness';
+import { yearOfHistory } from './yearOfHistory';
+import { deleteLocalDatabase, putConversations } from '../e2e/fixtures/workbench';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
 const CONVERSATIONS = 1_000;
@@ -40,68 +42,10 @@ function instrument({ rows, newest }: { rows: number; newest: string }) {
 
 /** Writes the history straight into the store, in the page (as a restore of a backup would). */
 async function seed(page: Page) {
-  await page.evaluate(
-    async ({ count, newest }) => {
-      const clause =
-        '根据《民法典》第五百七十七条，当事人一方不履行合同义务或者履行合同义务不符合约定的，应当承担继续履行、采取补救措施或者赔偿损失等违约责任。';
-      const answer = clause.repeat(75);
-      const step = clause.repeat(16);
-      const base = Date.UTC(2025, 0, 1);
-      const conversation = (c: number) => {
-        const id = `year-${String(c).padStart(4, '0')}`;
-        const at = new Date(base + c * 8.64e6).toISOString();
-        const messages = Array.from({ length: 5 }).flatMap((_, e) => [
-          { id: `${id}-q${e}`, role: 'user', content: `第 ${e + 1} 个问题`, created_at: at },
-          {
-            id: `${id}-a${e}`,
-            role: 'assistant',
-            content: answer,
-            stream_status: 'done',
-            created_at: at,
-            thought_blocks: [
-              { id: `${id}-a${e}-thought-0`, type: 'thinking', content: step },
-              { id: `${id}-a${e}-thought-1`, type: 'tool', content: step },
-            ],
-          },
-        ]);
-        return {
-          id,
-          title: c === count - 1 ? newest : `合同纠纷 ${c}`,
-          messages,
-          memory: {
-            version: 1,
-            conversation_id: id,
-            revision: 0,
-            scope: { type: 'conversation', future_user_scope: null },
-            facts: [],
-            events: [],
-            focus: [],
-            updated_at: at,
-            last_synced_at: at,
-          },
-          created_at: at,
-          updated_at: at,
-        };
-      };
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('QuindoFileDB');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      for (let from = 0; from < count; from += 50) {
-        const tx = db.transaction('conversations', 'readwrite');
-        for (let c = from; c < Math.min(count, from + 50); c += 1) {
-          tx.objectStore('conversations').put(conversation(c));
-        }
-        await new Promise<void>((resolve, reject) => {
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
-      }
-      db.close();
-    },
-    { count: CONVERSATIONS, newest: NEWEST_TITLE },
-  );
+  const history = yearOfHistory(CONVERSATIONS, NEWEST_TITLE);
+  for (let from = 0; from < history.length; from += 50) {
+    await putConversations(page, history.slice(from, from + 50));
+  }
 }
 
 const mark = (page: Page, name: string) =>
@@ -112,16 +56,7 @@ const mark = (page: Page, name: string) =>
     .then((h) => h.jsonValue() as Promise<number>);
 
 async function visit(page: Page, deleteIndexFirst: boolean) {
-  if (deleteIndexFirst) {
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const request = indexedDB.deleteDatabase('QuindoConversationIndex');
-          request.onsuccess = () => resolve();
-          request.onerror = () => reject(request.error);
-        }),
-    );
-  }
+  if (deleteIndexFirst) await deleteLocalDatabase(page, 'QuindoConversationIndex');
   await page.reload();
   await mark(page, '__shellAt');
   const listed = await mark(page, '__listedAt');

@@ -2,7 +2,14 @@
 // index (deleted, written past by another tab or by an older release that knows no index), the
 // sidebar lists what the store holds and every conversation opens with its messages.
 import { expect, test, type Page } from './test';
-import { signInFresh, storedConversations, storedRecords, workbench } from './fixtures/workbench';
+import {
+  deleteLocalDatabase,
+  putConversations,
+  signInFresh,
+  storedConversations,
+  storedRecords,
+  workbench,
+} from './fixtures/workbench';
 
 /** The titles in the index database, as the page sees it. */
 async function indexed(page: Page): Promise<string[]> {
@@ -46,14 +53,7 @@ test('the index is rebuilt after it is deleted', async ({ page }) => {
   await expect.poll(() => indexed(page)).toEqual([first, second].sort());
 
   // The page holding the index steps aside for the deletion.
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const request = indexedDB.deleteDatabase('QuindoConversationIndex');
-        request.onsuccess = () => resolve();
-        request.onerror = () => reject(request.error);
-      }),
-  );
+  await deleteLocalDatabase(page, 'QuindoConversationIndex');
   await expectListed(page, [
     [first, '劳动合同到期不续签有补偿吗'],
     [second, '借条丢了还能起诉吗'],
@@ -82,34 +82,19 @@ test('a conversation written by an older page, which knows no index, is still li
   const mine = await askInNewChat(page, '网购商品质量问题如何维权');
   const [stored] = await storedConversations(page);
   // A record as an older release writes it: straight into the store, no index entry.
-  await page.evaluate(
-    (template) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('QuindoFileDB');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('conversations', 'readwrite');
-          tx.objectStore('conversations').put({
-            ...template,
-            id: 'older-release-conversation',
-            title: '旧版本写下的对话',
-            created_at: '2024-03-01T08:00:00.000Z',
-            updated_at: '2024-03-01T08:00:00.000Z',
-            messages: [
-              { id: '1709280000000', role: 'user', content: '房东提前收回房屋怎么办' },
-              { id: '1709280000001', role: 'assistant', content: '可以要求赔偿。' },
-            ],
-          });
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    stored,
-  );
+  await putConversations(page, [
+    {
+      ...stored,
+      id: 'older-release-conversation',
+      title: '旧版本写下的对话',
+      created_at: '2024-03-01T08:00:00.000Z',
+      updated_at: '2024-03-01T08:00:00.000Z',
+      messages: [
+        { id: '1709280000000', role: 'user', content: '房东提前收回房屋怎么办' },
+        { id: '1709280000001', role: 'assistant', content: '可以要求赔偿。' },
+      ],
+    },
+  ]);
   await expectListed(page, [
     [mine, '网购商品质量问题如何维权'],
     ['旧版本写下的对话', '房东提前收回房屋怎么办'],
