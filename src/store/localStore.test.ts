@@ -102,9 +102,14 @@ describe('conversations', () => {
     await store.saveConversations([a, b]);
     const db = await store.getDB();
     const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    // The conversation index is written beside the store: only the store's own writes count.
+    const storePuts = () =>
+      put.mock.calls
+        .filter((_, i) => (put.mock.contexts[i] as IDBObjectStore).name === 'conversations')
+        .map(([record]) => (record as Conversation).id);
     const b2 = { ...b, title: 'renamed' };
     await store.saveConversations([a, b2]);
-    expect(put.mock.calls.map(([record]) => (record as Conversation).id)).toEqual(['b']);
+    expect(storePuts()).toEqual(['b']);
     put.mockClear();
     await store.saveConversations([a, b2]);
     expect(put).not.toHaveBeenCalled();

@@ -8,6 +8,13 @@ import { belongsTo, sameBinding, stampAccount, type AccountBinding } from '../re
 import { conversationTimestamp, courtSessionTimestamp, sortByRecency } from './recency';
 import { ImportFence, type FlushHandler } from './importFence';
 import { writeHealth as pageWriteHealth, type WriteHealth } from './writeHealth';
+import { openPageChannel, type ConversationsWritten, type PageChannel } from './localDataEvents';
+import {
+  ConversationIndex,
+  SUMMARY_FORMAT,
+  summarize,
+  type ConversationSummary,
+} from './conversationIndex';
 
 export {
   LOCAL_DATA_CHANGED_EVENT,
@@ -64,6 +71,14 @@ export interface ImportPlan {
   courtSessions: readonly Keyed[] | null;
 }
 
+/** What one page changed in the conversation store since its last save. */
+export interface ConversationChanges {
+  /** Records to write, replacing those with the same id. */
+  put: readonly Conversation[];
+  /** Ids this page deleted; nothing else is ever deleted by a save. */
+  remove: readonly string[];
+}
+
 export interface StorageEstimateFigures {
   usage: number;
   quota: number;
@@ -107,6 +122,8 @@ export class LocalStore {
   private readonly importFence = new ImportFence();
   private readonly health: WriteHealth;
   private dbPromise: Promise<IDBPDatabase> | null = null;
+  /** The open connection, for writes that must be issued before any wait (page going away). */
+  private openedDb: IDBPDatabase | null = null;
   private migrationPromise: Promise<void> | null = null;
   // Per store: the record object last known to be stored under each id (written by this page
   // or read from the store). Records are replaced copy-on-write, so an unchanged object means
@@ -125,8 +142,15 @@ export class LocalStore {
     [COURT_SESSIONS, new Set()],
   ]);
 
-  constructor(options: { health?: WriteHealth } = {}) {
+  private readonly pages: PageChannel;
+  private readonly index: ConversationIndex;
+
+  constructor(
+    options: { health?: WriteHealth; channel?: PageChannel; index?: ConversationIndex } = {},
+  ) {
     this.health = options.health ?? pageWriteHealth;
+    this.pages = options.channel ?? openPageChannel();
+    this.index = options.index ?? new ConversationIndex();
   }
 
   // Accounts
@@ -207,9 +231,14 @@ export class LocalStore {
     if (!this.dbPromise) {
       const opening = this.open();
       this.dbPromise = opening;
-      opening.catch(() => {
-        if (this.dbPromise === opening) this.dbPromise = null;
-      });
+      opening.then(
+        (db) => {
+          if (this.dbPromise === opening) this.openedDb = db;
+        },
+        () => {
+          if (this.dbPromise === opening) this.dbPromise = null;
+        },
+      );
     }
     return this.dbPromise;
   }
@@ -227,6 +256,7 @@ export class LocalStore {
         // A newer page wants to upgrade: step aside and reopen on the next call.
         db.close();
         this.dbPromise = null;
+        this.openedDb = null;
       },
     });
     try {
@@ -347,12 +377,133 @@ export class LocalStore {
   // Conversations and court sessions
 
   /** Makes the store hold exactly this list; writes only the records that changed. */
-  saveConversations(list: readonly Conversation[]): Promise<void> {
-    return this.replaceAll(CONVERSATIONS, list);
+  async saveConversations(list: readonly Conversation[]): Promise<void> {
+    const written = await this.replaceAll(CONVERSATIONS, list);
+    // Deleted ids fall out of the index at the next read of it. Written records name their
+    // account already.
+    await this.updateIndex(written, []);
+    this.pages.post({ all: true });
   }
 
-  addConversations(list: readonly Conversation[]): Promise<void> {
-    return this.putAll(CONVERSATIONS, list);
+  async addConversations(list: readonly Conversation[]): Promise<void> {
+    const { account } = this.writer();
+    await this.putAll(CONVERSATIONS, list);
+    await this.updateIndex(
+      list.map((record) => stampAccount(record, account)),
+      [],
+    );
+    this.pages.post({ ids: list.map((c) => c.id) });
+  }
+
+  /**
+   * Writes one page's changes in one transaction: its changed records and its own deletions.
+   * Records other pages wrote meanwhile are left alone, which a whole-list save would delete.
+   */
+  async writeConversations(changes: ConversationChanges): Promise<void> {
+    this.importFence.checkWrite(CONVERSATIONS);
+    if (changes.put.length === 0 && changes.remove.length === 0) return;
+    // The page's own list holds only the bound account's records: its deletions are its own.
+    const { account } = this.writer();
+    const put = changes.put.map((record) => stampAccount(record, account));
+    const { remove } = changes;
+    // Issued in the same task when the database is open: a save flushed as the page goes away
+    // (reload, closed tab) would lose the race against the unload behind even one wait.
+    const db = this.openedDb ?? (await this.getDB());
+    const tx = db.transaction(CONVERSATIONS, 'readwrite');
+    await this.tracked(
+      inTransaction(tx, (pending) => {
+        for (const record of put) pending.push(tx.store.put(record));
+        for (const id of remove) pending.push(tx.store.delete(id));
+        // An older release stored some records under a number: the text id replaces it.
+        for (const { id } of put) {
+          if (/^\d+$/.test(id)) pending.push(tx.store.delete(Number(id)));
+        }
+        // Nothing more is coming: ask for the commit now rather than when the task ends.
+        tx.commit?.();
+      }),
+    );
+    const known = this.knownOf(CONVERSATIONS);
+    // The cache of unchanged records tracks the caller's own objects.
+    for (const record of changes.put) known.set(record.id, record);
+    for (const id of remove) known.delete(id);
+    const foreign = this.foreignOf(CONVERSATIONS);
+    for (const { id } of put) foreign.delete(id);
+    await this.updateIndex(put, remove);
+    this.pages.post({ ids: [...put.map((c) => c.id), ...remove] });
+  }
+
+  /** Brings the index in line with records just written; one that falls behind is rebuilt. */
+  private async updateIndex(
+    put: readonly Conversation[],
+    remove: readonly string[],
+  ): Promise<void> {
+    if (!(await this.index.write(put.map(summarize), remove))) await this.index.clear();
+  }
+
+  /**
+   * The stored conversations without their messages, newest first, from the index. Ids the
+   * index lacks (written by an older release, or an index that is missing or out of date) are
+   * summarised from their records and added to it; entries whose record is gone are dropped.
+   */
+  async getConversationSummaries(): Promise<ConversationSummary[]> {
+    const binding = this.binding;
+    const answered = this.importFence.readStarted(CONVERSATIONS);
+    const db = await this.getDB();
+    const [keys, indexed] = await Promise.all([db.getAllKeys(CONVERSATIONS), this.index.readAll()]);
+    const known = new Map<string, ConversationSummary>();
+    for (const summary of indexed ?? []) {
+      if (summary?.format === SUMMARY_FORMAT) known.set(summary.id, summary);
+    }
+    const missing = keys.filter((key) => !known.has(String(key)));
+    if (missing.length > 0) {
+      const tx = db.transaction(CONVERSATIONS, 'readonly');
+      const records = await Promise.all(missing.map((key) => tx.store.get(key)));
+      const made = records.flatMap((record: unknown) => {
+        const conversation = coerceConversation(record);
+        return conversation ? [summarize(conversation)] : [];
+      });
+      for (const summary of made) known.set(summary.id, summary);
+      if (indexed !== null) void this.index.write(made, []);
+    }
+    answered();
+    const stored = new Set(keys.map(String));
+    const gone = [...known.keys()].filter((id) => !stored.has(id));
+    if (gone.length > 0 && indexed !== null) void this.index.write([], gone);
+    // Summaries keep the record's top-level fields, its account among them.
+    const summaries = keys.flatMap((key) => {
+      const summary = known.get(String(key));
+      return summary && belongsTo(summary, binding) ? [summary] : [];
+    });
+    return sortByRecency(summaries, (summary) => summary.timestamp);
+  }
+
+  /** The stored records of these ids; an id missing from the answer is not stored. */
+  async getConversationsByIds(ids: readonly string[]): Promise<Map<string, Conversation>> {
+    const binding = this.binding;
+    const answered = this.importFence.readStarted(CONVERSATIONS);
+    const db = await this.getDB();
+    const tx = db.transaction(CONVERSATIONS, 'readonly');
+    const records = await Promise.all(
+      ids.map(async (id) => {
+        const record: unknown = await tx.store.get(id);
+        // An older release's record under a number answers for its text id.
+        return record === undefined && /^\d+$/.test(id) ? tx.store.get(Number(id)) : record;
+      }),
+    );
+    answered();
+    const found = new Map<string, Conversation>();
+    records.forEach((record) => {
+      // Another account's record under that id is not this page's to see.
+      if (record === undefined || !belongsTo(record, binding)) return;
+      const conversation = coerceConversation(record);
+      if (conversation) found.set(conversation.id, conversation);
+    });
+    return found;
+  }
+
+  /** Subscribes to the conversation writes of the client's other pages (tabs, windows). */
+  onConversationsWrittenElsewhere(handler: (written: ConversationsWritten) => unknown): () => void {
+    return this.pages.subscribe(handler);
   }
 
   async getConversations(): Promise<Conversation[]> {
@@ -371,8 +522,8 @@ export class LocalStore {
     return sortByRecency(conversations, conversationTimestamp);
   }
 
-  saveCourtSessions(list: readonly StoredCourtSession[]): Promise<void> {
-    return this.replaceAll(COURT_SESSIONS, list);
+  async saveCourtSessions(list: readonly StoredCourtSession[]): Promise<void> {
+    await this.replaceAll(COURT_SESSIONS, list);
   }
 
   addCourtSessions(list: readonly StoredCourtSession[]): Promise<void> {
@@ -430,7 +581,8 @@ export class LocalStore {
     return records;
   }
 
-  private async replaceAll(store: string, list: readonly Keyed[]): Promise<void> {
+  /** Answers the records it wrote: those that differed from what the store was known to hold. */
+  private async replaceAll<T extends Keyed>(store: string, list: readonly T[]): Promise<T[]> {
     // Checked before the first wait: the list is the caller's as of this call.
     this.importFence.checkWrite(store);
     const binding = this.writer();
@@ -439,6 +591,7 @@ export class LocalStore {
     // Keys are compared exactly: a record of an older release stored under a number but
     // listed under its text id must not survive as a duplicate.
     const ids = new Set<IDBValidKey>(list.map((record) => record.id));
+    const written: T[] = [];
     const tx = db.transaction(store, 'readwrite');
     await this.tracked(
       inTransaction(tx, async (pending) => {
@@ -446,9 +599,10 @@ export class LocalStore {
         // (reload, closed tab) then reaches the database even if the page is gone before the
         // key scan answers.
         for (const record of list) {
-          if (known.get(String(record.id)) !== record) {
-            pending.push(tx.store.put(stampAccount(record, binding.account)));
-          }
+          if (known.get(String(record.id)) === record) continue;
+          const stamped = stampAccount(record, binding.account);
+          pending.push(tx.store.put(stamped));
+          written.push(stamped);
         }
         // Keys first: cheap even for a long list, and it also removes what another page added.
         // Other accounts' records are not this list's to remove.
@@ -459,6 +613,7 @@ export class LocalStore {
     );
     known.clear();
     for (const record of list) known.set(String(record.id), record);
+    return written;
   }
 
   private async putAll(store: string, list: readonly Keyed[]): Promise<void> {
@@ -531,6 +686,12 @@ export class LocalStore {
       this.knownOf(store).clear();
       this.foreignOf(store).clear();
     }
+    const written = (plan.conversations ?? []).flatMap((record) => {
+      const conversation = coerceConversation(record);
+      return conversation ? [stampAccount(conversation, binding.account)] : [];
+    });
+    await this.updateIndex(written, []);
+    this.pages.post({ all: true });
   }
 
   /**
@@ -557,6 +718,11 @@ export class LocalStore {
     for (const store of stores) {
       this.knownOf(store).clear();
       this.foreignOf(store).clear();
+    }
+    if (stores.includes('conversations')) {
+      // Written elsewhere (the backup worker): summaries of replaced records may be stale.
+      await this.index.clear();
+      this.pages.post({ all: true });
     }
     return result;
   }

@@ -73,9 +73,9 @@ describe('loading', () => {
 
   it('never deletes stored records after the store could not be read', async () => {
     const h = track(await setup([conv('a')], { failLoad: true }));
+    h.controller.list.update(h.controller.list.currentId, (c) => ({ ...c, title: '新标题' }));
     await h.controller.list.saveNow();
-    expect(h.store.saves).toEqual([]);
-    expect(h.store.adds).toHaveLength(1);
+    expect(h.store.list.map((c) => c.id)).toEqual([h.controller.list.currentId, 'a']);
   });
 
   it('answers the same snapshot until something changes', async () => {

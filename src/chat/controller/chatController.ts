@@ -216,6 +216,12 @@ export class ChatController {
 
   newChat = (): void => this.list.open(newConversation());
 
+  /**
+   * Stores the conversation now if it never was: something was kept under its id (a file
+   * attached to a fresh chat) that must find it again after a reload.
+   */
+  keepConversation = (convId: string): void => this.list.keep(convId);
+
   deleteConversation = async (convId: string): Promise<void> => {
     if (convId === this.list.currentId) await this.stop();
     if (!this.list.remove(convId)) return;

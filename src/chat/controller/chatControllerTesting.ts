@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import { ChatController } from './chatController';
 import type {
   ChatControllerDeps,
+  ConversationChanges,
   ConversationStore,
   SendableUpload,
   WorkspacePort,
@@ -56,6 +57,23 @@ export class MemoryStore implements ConversationStore {
   }
   async addConversations(list: readonly Conversation[]) {
     this.adds.push([...list]);
+  }
+  /** Applies the changes; `saves` gets the whole list as it then stands. */
+  async writeConversations({ put, remove }: ConversationChanges) {
+    if (this.failSave) throw new Error('quota');
+    const written = new Map(put.map((c) => [c.id, c]));
+    const kept = this.list
+      .filter((c) => !remove.includes(c.id))
+      .map((c) => {
+        const next = written.get(c.id) ?? c;
+        written.delete(c.id);
+        return next;
+      });
+    this.list = [...written.values(), ...kept];
+    this.saves.push([...this.list]);
+  }
+  async getConversationsByIds(ids: readonly string[]) {
+    return new Map(this.list.filter((c) => ids.includes(c.id)).map((c) => [c.id, c]));
   }
   async deleteFilesByConvId(id: string) {
     this.deletedFiles.push(id);

@@ -12,6 +12,7 @@ import type { Timers } from './saveScheduler';
 import type { ChatStreamHost, ReadChatStreamOptions } from '../stream';
 import type { AgentMode, ChatRequestFields } from '../../client/endpoints/chatStream';
 import type { NativeChatRequest } from '../native/host';
+import type { ConversationSummary } from '../../store/conversationIndex';
 
 export type { AgentMode };
 
@@ -63,10 +64,30 @@ export interface WorkspacePort {
   isLowStorage(): boolean;
 }
 
+/** What one page changed since its last save: its changed records and its own deletions. */
+export interface ConversationChanges {
+  put: readonly Conversation[];
+  remove: readonly string[];
+}
+
+/** Ids another page wrote or deleted; `all` when it replaced the store. */
+export type ConversationsWritten = { ids: string[] } | { all: true };
+
 export interface ConversationStore {
   getConversations(): Promise<Conversation[]>;
+  /**
+   * The stored conversations without their messages, newest first. With it the list loads in
+   * full only the conversations it opens (and those with an answer to resume).
+   */
+  getConversationSummaries?(): Promise<ConversationSummary[]>;
   saveConversations(list: readonly Conversation[]): Promise<void>;
   addConversations(list: readonly Conversation[]): Promise<void>;
+  /** Writes the changes in one transaction; deletes nothing but `remove`. */
+  writeConversations(changes: ConversationChanges): Promise<void>;
+  /** The stored records of these ids; a missing id is not stored (deleted elsewhere). */
+  getConversationsByIds(ids: readonly string[]): Promise<Map<string, Conversation>>;
+  /** Subscribes to writes by the client's other pages; answers the unsubscribe action. */
+  onConversationsWrittenElsewhere?(handler: (written: ConversationsWritten) => unknown): () => void;
   deleteFilesByConvId(convId: string): Promise<void>;
   /**
    * Registers a flush run before an import writes; answers the unregister action. After the

@@ -118,3 +118,75 @@ describe('an import while the list is loaded', () => {
     expect(save).not.toHaveBeenCalled();
   });
 });
+
+describe('a list loaded from summaries', () => {
+  const older = (id: string, day: number, extra: Partial<Conversation> = {}) =>
+    conv(id, [user(`${id}1`, `${id} 的问题`)], {
+      created_at: `2023-12-${String(day).padStart(2, '0')}T00:00:00.000Z`,
+      updated_at: `2023-12-${String(day).padStart(2, '0')}T00:00:00.000Z`,
+      ...extra,
+    });
+
+  async function reopen(): Promise<ConversationList> {
+    list.dispose();
+    const next = new ConversationList(
+      {
+        store,
+        readLegacyConversations: () => null,
+        isNativeShell: () => false,
+        timers: heldTimers,
+      },
+      () => {},
+    );
+    await next.load();
+    list = next;
+    return next;
+  }
+
+  beforeEach(async () => {
+    await store.addConversations([
+      older('x', 2),
+      older('y', 1, {
+        messages: [{ id: 'y1', role: 'assistant', content: '', stream_status: 'streaming' }],
+      }),
+    ]);
+    await reopen();
+  });
+
+  it('loads in full only the newest and those with an answer to resume', () => {
+    expect(heldIds()).toEqual(['local', 'x', 'y']);
+    expect(list.currentId).toBe('local');
+    expect([list.isLoaded('local'), list.isLoaded('x'), list.isLoaded('y')]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(list.get('y')?.messages).toHaveLength(1);
+  });
+
+  it('opens a listed conversation once its record is read', async () => {
+    list.select('x');
+    expect(list.currentId).toBe('local');
+    await vi.waitFor(() => expect(list.currentId).toBe('x'));
+    expect(list.get('x')?.messages[0].content).toBe('x 的问题');
+    expect(list.hasPendingSave).toBe(false);
+  });
+
+  it('applies a change to a listed conversation to its full record, never to the summary', async () => {
+    list.update('x', (c) => ({ ...c, title: '新标题' }));
+    await vi.waitFor(() => expect(list.get('x')?.title).toBe('新标题'));
+    await list.saveNow();
+    const stored = (await store.getConversations()).find((c) => c.id === 'x');
+    expect(stored).toMatchObject({ title: '新标题', messages: [{ content: 'x 的问题' }] });
+  });
+
+  it('opens the next conversation in full when the open one is deleted', async () => {
+    list.remove('local');
+    expect(list.currentId).toBe('x');
+    await vi.waitFor(() => expect(list.isLoaded('x')).toBe(true));
+    await list.saveNow();
+    expect(await storedIds()).toEqual(['x', 'y']);
+    const stored = await store.getConversations();
+    expect(stored.map((c) => c.messages.length)).toEqual([1, 1]);
+  });
+});

@@ -37,9 +37,14 @@ function fakeServer() {
 
 const open: Workbench[] = [];
 
-async function workbench(options: HarnessOptions & { lowStorage?: boolean } = {}) {
+async function workbench(
+  options: HarnessOptions & { lowStorage?: boolean; stored?: ReturnType<typeof conv>[] } = {},
+) {
   const server = fakeServer();
-  const { deps, posts, alerts } = harnessDeps([conv('c', [welcome])], options);
+  const { deps, posts, alerts, store } = harnessDeps(
+    options.stored ?? [conv('c', [welcome])],
+    options,
+  );
   const workspace = new WorkspaceFileController({
     store: server.store,
     api: server.api,
@@ -55,7 +60,7 @@ async function workbench(options: HarnessOptions & { lowStorage?: boolean } = {}
   open.push(bench);
   bench.setSignedIn(true);
   await bench.start();
-  return { bench, chat: bench.chat, workspace, server, posts, alerts };
+  return { bench, chat: bench.chat, workspace, server, posts, alerts, store };
 }
 
 beforeEach(() => {
@@ -72,6 +77,24 @@ describe('createWorkbench', () => {
     const { server, workspace } = await workbench();
     expect(workspace.getSnapshot().conversationId).toBe('c');
     await vi.waitFor(() => expect(server.api.listWorkspaceFiles).toHaveBeenCalledWith('c'));
+  });
+
+  it.each([
+    ['a finished upload', (w: WorkspaceFileController) => w.setPendingUploads([pdf])],
+    [
+      'an upload still running',
+      (w: WorkspaceFileController) => void w.handleFileUpload(new File(['x'], 'b.pdf')),
+    ],
+  ])('stores a fresh chat when %s is attached, so a reload finds its files', async (_, attach) => {
+    const { chat, workspace, store } = await workbench({ stored: [] });
+    const fresh = chat.getSnapshot().currentId;
+    expect(store.list).toEqual([]);
+    attach(workspace);
+    await vi.waitFor(() => expect(store.list.map((c) => c.id)).toEqual([fresh]));
+    // Further files write nothing more: the chat is stored.
+    workspace.setPendingUploads([pdf, { ...pdf, name: 'c.pdf', path: 'TEMP/c.pdf' }]);
+    await Promise.resolve();
+    expect(store.saves).toHaveLength(1);
   });
 
   it('sends the attached files with the message and syncs the workspace when the answer ends', async () => {

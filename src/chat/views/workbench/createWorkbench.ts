@@ -60,6 +60,17 @@ export function createWorkbench(options: WorkbenchOptions = {}): Workbench {
   };
   const unfollow = chat.subscribe(follow);
   follow();
+  // A fresh chat is stored only once it is used; a file attached to it is kept under its id, so
+  // attaching the first file stores the chat, or a reload would leave the file orphaned.
+  const keepWithFiles = () => {
+    const { conversationId, isUploadingFiles, pendingUploads, workspaceFiles } =
+      workspace.getSnapshot();
+    if (!conversationId) return;
+    if (isUploadingFiles || pendingUploads.length > 0 || workspaceFiles.length > 0) {
+      chat.keepConversation(conversationId);
+    }
+  };
+  const unkeep = workspace.subscribe(keepWithFiles);
 
   return {
     chat,
@@ -74,6 +85,7 @@ export function createWorkbench(options: WorkbenchOptions = {}): Workbench {
     },
     dispose() {
       unfollow();
+      unkeep();
       chat.dispose();
       workspace.dispose();
     },
