@@ -1,0 +1,158 @@
+// The page's side of conversation search: it follows the conversation list, hands what changed
+// to the search worker in small batches (so building the index never holds the page for long)
+// and asks the worker for hits. Loaded on first use of the search field only.
+import type { ChatMessage, Conversation } from '../../records/conversation';
+import { cleanAnswerText } from '../../ui/text';
+import type { SearchConversation, SearchHit } from './searchIndex';
+import type { SearchReply, SearchRequest, SearchWorkerPort } from './searchProtocol';
+
+/** Text per batch: about a few milliseconds of copying on a phone. */
+const BATCH_CHARACTERS = 200_000;
+/** A streaming answer changes its conversation on every commit: its updates are gathered. */
+const UPDATE_DELAY_MS = 300;
+
+export interface SearchServiceOptions {
+  createWorker: () => SearchWorkerPort;
+  /** Called with the worker's time for each batch it indexed (the benchmark reads it). */
+  onIndexed?: (count: number, ms: number) => void;
+}
+
+const messageTexts = new WeakMap<ChatMessage, string>();
+
+/** The words a message is found by: an answer without its control tags and status lines. */
+function messageText(message: ChatMessage): string {
+  let text = messageTexts.get(message);
+  if (text === undefined) {
+    text = message.role === 'assistant' ? cleanAnswerText(message.content ?? '') : message.content;
+    messageTexts.set(message, text);
+  }
+  return text;
+}
+
+export function toSearchConversation(conversation: Conversation): SearchConversation {
+  return {
+    id: conversation.id,
+    title: conversation.title,
+    updatedAt: conversation.updated_at,
+    messages: conversation.messages.map((m) => ({ id: m.id, text: messageText(m) })),
+  };
+}
+
+export class SearchService {
+  private readonly worker: SearchWorkerPort;
+  /** What the index was last given, by id: a changed record is a new object. */
+  private readonly seen = new Map<string, Conversation>();
+  private readonly pending = new Map<string, Conversation>();
+  private readonly queries = new Map<number, (hits: SearchHit[]) => void>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private idle: (() => void)[] = [];
+  private nextId = 1;
+  private failed = false;
+
+  constructor(private readonly options: SearchServiceOptions) {
+    this.worker = options.createWorker();
+    this.worker.onmessage = (event) => this.receive(event.data);
+    this.worker.onerror = (event) => {
+      console.error('Search worker failed:', event);
+      this.failed = true;
+      for (const answer of this.queries.values()) answer([]);
+      this.queries.clear();
+    };
+  }
+
+  /** Follows the list: new and changed conversations are indexed, removed ones dropped now. */
+  sync(conversations: readonly Conversation[]): void {
+    const first = this.seen.size === 0;
+    const present = new Set<string>();
+    for (const conversation of conversations) {
+      present.add(conversation.id);
+      if (this.seen.get(conversation.id) === conversation) continue;
+      this.seen.set(conversation.id, conversation);
+      this.pending.set(conversation.id, conversation);
+    }
+    const removed = [...this.seen.keys()].filter((id) => !present.has(id));
+    if (removed.length > 0) {
+      for (const id of removed) {
+        this.seen.delete(id);
+        this.pending.delete(id);
+      }
+      this.post({ type: 'remove', ids: removed });
+    }
+    if (this.pending.size > 0) this.schedule(first ? 0 : UPDATE_DELAY_MS);
+  }
+
+  /** Hits for `query`, once everything handed over so far is indexed. */
+  async search(query: string): Promise<SearchHit[]> {
+    if (!query.trim()) return [];
+    await this.flushed();
+    if (this.failed) return [];
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.queries.set(id, resolve);
+      this.post({ type: 'search', id, query });
+    });
+  }
+
+  /** Resolves once no batch waits to be sent (a search then sees every change). */
+  flushed(): Promise<void> {
+    if (this.pending.size === 0) return Promise.resolve();
+    // Waiting for a search is no time to gather updates.
+    this.schedule(0);
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
+  dispose(): void {
+    clearTimeout(this.timer);
+    this.worker.terminate();
+    for (const resolve of this.idle.splice(0)) resolve();
+  }
+
+  private schedule(delay: number): void {
+    if (this.timer !== undefined && delay > 0) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.pump(), delay);
+  }
+
+  /** Sends one batch, then yields to the page before the next. */
+  private pump(): void {
+    this.timer = undefined;
+    const batch: SearchConversation[] = [];
+    let characters = 0;
+    for (const [id, conversation] of this.pending) {
+      this.pending.delete(id);
+      const doc = toSearchConversation(conversation);
+      batch.push(doc);
+      characters += doc.title.length;
+      for (const message of doc.messages) characters += message.text.length;
+      if (characters >= BATCH_CHARACTERS) break;
+    }
+    if (batch.length > 0) this.post({ type: 'put', conversations: batch });
+    if (this.pending.size > 0) this.schedule(0);
+    else for (const resolve of this.idle.splice(0)) resolve();
+  }
+
+  private post(message: SearchRequest): void {
+    if (!this.failed) this.worker.postMessage(message);
+  }
+
+  private receive(reply: SearchReply): void {
+    if (reply.type === 'indexed') {
+      this.options.onIndexed?.(reply.count, reply.ms);
+      return;
+    }
+    const answer = this.queries.get(reply.id);
+    this.queries.delete(reply.id);
+    answer?.(reply.hits);
+  }
+}
+
+/** The service over the real worker (a lazy chunk of its own). */
+export function createSearchService(): SearchService {
+  return new SearchService({
+    createWorker: () =>
+      new Worker(new URL('./search.worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'search',
+      }) as unknown as SearchWorkerPort,
+  });
+}
