@@ -140,6 +140,13 @@ export const titleFromSummary = (title: unknown): string =>
     20,
   );
 
+/** Longer titles are cut: the sidebar shows a line, the file name of an export less. */
+export const MAX_TITLE_LENGTH = 100;
+
+/** A title as the user typed it: one line, trimmed, at most `MAX_TITLE_LENGTH` characters. */
+export const renamedTitle = (title: string): string =>
+  Array.from(title.replace(/\s+/g, ' ').trim()).slice(0, MAX_TITLE_LENGTH).join('');
+
 export const fallbackTitle = (source: string): string => clip(source, 15);
 
 export { NEW_CONVERSATION_TITLE };

@@ -51,8 +51,8 @@ export class TitleScheduler {
     }
     this.list.update(convId, (c) => {
       const now = c.messages.find((m) => m.role === 'user');
-      // An edit since then made the title stale.
-      if (!now || now.id !== first.id || now.content !== first.content) return c;
+      // An edit since then made the title stale; a title the user gave stays.
+      if (!now || now.id !== first.id || now.content !== first.content || c.renamed) return c;
       return c.title === title ? c : { ...c, title };
     });
   }
