@@ -12,6 +12,7 @@ import {
   thinkingStatusPhrase,
 } from '../../../ui/text';
 import { ChoiceSummary } from './ChoiceSummary';
+import { CopyAnswerButton } from './CopyAnswerButton';
 import { DownloadRow } from './DownloadRow';
 import { ThoughtSection } from './ThoughtSection';
 import type { MessageAction } from './types';
@@ -49,6 +50,7 @@ export function AssistantMessage({
       : '';
   const choice = message.pending_choice;
   const showThoughts = steps.length > 0 || (isThinking && phrase !== '');
+  const copyable = reply !== '' && !choice;
 
   return (
     <div className="quindo-message-row quindo-message-row--assistant">
@@ -73,15 +75,18 @@ export function AssistantMessage({
           </div>
         )}
         {message.download_path && <DownloadRow path={message.download_path} />}
-        {!isThinking && !plain && onBranch && (
+        {!isThinking && !plain && (copyable || onBranch) && (
           <div className="quindo-message-actions quindo-message-actions--assistant">
-            <IconButton
-              label="从此分叉为新会话"
-              className="quindo-round-button"
-              onClick={() => onBranch(message.id)}
-            >
-              <GitBranch size={15} aria-hidden="true" />
-            </IconButton>
+            {copyable && <CopyAnswerButton content={message.content} />}
+            {onBranch && (
+              <IconButton
+                label="从此分叉为新会话"
+                className="quindo-round-button"
+                onClick={() => onBranch(message.id)}
+              >
+                <GitBranch size={15} aria-hidden="true" />
+              </IconButton>
+            )}
           </div>
         )}
       </div>

@@ -2,6 +2,7 @@
 // with the choice card, and the workspace panel, each given the controllers' state and actions.
 import { lazy, memo, Suspense, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { ChatPage } from '../ChatPage';
+import { ConversationMenu } from '../ConversationMenu';
 import { Composer } from '../composer/Composer';
 import { LoadFailureBoundary } from '../../../ui/LoadFailure';
 import { activeChoicePrompt, useMessageActions } from './workbenchActions';
@@ -88,6 +89,8 @@ export function ChatWorkbench({
       setCurrentId={chat.select}
       handleNewChat={chat.newChat}
       deleteConversation={deleteConversation}
+      renameConversation={chat.rename}
+      searchConversations={chatState.conversations}
       userRole={userRole}
       onAdminClick={onAdminClick}
       onCourtClick={onCourtClick}
@@ -170,6 +173,7 @@ export function ChatWorkbench({
         setIsWorkspaceOpen: workspace.setIsWorkspaceOpen,
         workspaceFilesCount: workspaceState.workspaceFiles.length,
         onSettingsClick,
+        menu: <ConversationMenu conversation={chatState.currentConversation} />,
       }}
     />
   );
