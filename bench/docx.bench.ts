@@ -28,13 +28,25 @@ export default defineBenchmark({
       const runs = [];
       for (let i = 0; i < RUNS; i++) {
         runs.push(
-          await page.evaluate(([m, t]) => window.quindoDailyTools.exportDocx(m, t), [MESSAGES, TABLES]),
+          await page.evaluate(
+            ([m, t]) => window.quindoDailyTools.exportDocx(m, t),
+            [MESSAGES, TABLES],
+          ),
         );
       }
-      const ms = percentile(runs.map((r) => r.ms), 50);
+      const ms = percentile(
+        runs.map((r) => r.ms),
+        50,
+      );
       const longest = Math.max(...runs.map((r) => r.longestTask));
       return [
-        { name: `export, median of ${RUNS}`, value: ms, unit: 'ms', goal: '<= 2000 ms', met: ms <= 2000 },
+        {
+          name: `export, median of ${RUNS}`,
+          value: ms,
+          unit: 'ms',
+          goal: '<= 2000 ms',
+          met: ms <= 2000,
+        },
         {
           name: 'export: longest main-thread task',
           value: longest,

@@ -11,7 +11,18 @@ import { defineBenchmark, percentile, type Figure } from './harness';
 const CONVERSATIONS = 1_000;
 const MESSAGES = 20;
 const MEGABYTES = 100;
-const QUERIES = ['违约', '合同解除', '租金', '仲裁时效', '股东出资', '不可抗力', '精神抚慰金', '举证', '商标', '定金'];
+const QUERIES = [
+  '违约',
+  '合同解除',
+  '租金',
+  '仲裁时效',
+  '股东出资',
+  '不可抗力',
+  '精神抚慰金',
+  '举证',
+  '商标',
+  '定金',
+];
 
 export default defineBenchmark({
   name: 'search',
@@ -34,6 +45,7 @@ export default defineBenchmark({
         QUERIES,
       );
       const scanMs = percentile(scans, 50);
+      const idle = await page.evaluate(() => window.quindoDailyTools.idle(3_000));
       const build = await page.evaluate(() => window.quindoDailyTools.build());
       // Twice over, so the first round's warm-up does not count.
       await page.evaluate((terms) => window.quindoDailyTools.queries(terms), QUERIES);
@@ -59,6 +71,8 @@ export default defineBenchmark({
           name: 'index build: longest main-thread task',
           value: build.longestTask,
           unit: 'ms',
+          baseline: idle,
+          baselineName: 'the same page idle for 3 s',
           goal: '<= 50 ms',
           met: build.longestTask <= 50,
         },

@@ -7,5 +7,7 @@ import {
 } from '../../src/chat/views/messages/harness/buildHarness';
 
 export function serveDailyToolsHarness(): Promise<HarnessServer> {
-  return serveHarness({ root: fileURLToPath(new URL('../../src/test/dailyTools/', import.meta.url)) });
+  return serveHarness({
+    root: fileURLToPath(new URL('../../src/test/dailyTools/', import.meta.url)),
+  });
 }

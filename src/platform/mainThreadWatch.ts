@@ -35,4 +35,3 @@ export async function measured<T>(run: () => Promise<T>) {
   await new Promise((resolve) => setTimeout(resolve, 50));
   return { value, ms, ...stop() };
 }
-

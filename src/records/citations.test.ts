@@ -27,7 +27,11 @@ describe('extractCitations', () => {
   const labels = (...texts: string[]) => extractCitations(texts).map((c) => c.label);
 
   it.each([
-    ['a full name', '依据《中华人民共和国民法典》第五百七十七条，', ['《中华人民共和国民法典》第五百七十七条']],
+    [
+      'a full name',
+      '依据《中华人民共和国民法典》第五百七十七条，',
+      ['《中华人民共和国民法典》第五百七十七条'],
+    ],
     ['an abbreviation', '参见《民法典》第五百八十四条。', ['《民法典》第五百八十四条']],
     ['Arabic numerals', '《公司法》第 20 条规定', ['《公司法》第二十条']],
     [
@@ -43,7 +47,11 @@ describe('extractCitations', () => {
     ['a clause of an article', '《民法典》第一百四十三条第一款', ['《民法典》第一百四十三条']],
     ['a book title without an article', '《合同审查指引》一书', []],
     ['an article without a law', '依第十条处理', []],
-    ['a range too wide to mean', '《民法典》第1条至第900条', ['《民法典》第一条', '《民法典》第九百条']],
+    [
+      'a range too wide to mean',
+      '《民法典》第1条至第900条',
+      ['《民法典》第一条', '《民法典》第九百条'],
+    ],
   ])('reads %s', (_name, text, expected) => {
     expect(labels(text)).toEqual(expected);
   });

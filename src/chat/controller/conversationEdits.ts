@@ -2,7 +2,12 @@
 // (or the same one when nothing changes) and shares every message it does not touch.
 import { stripAttachmentBlocks } from '../../records/attachments';
 import { NEW_CONVERSATION_TITLE, newId, newMemorySnapshot, nowIso } from '../../records/model';
-import type { ChatMessage, ContextUsage, Conversation, MemorySnapshot } from '../../records/conversation';
+import type {
+  ChatMessage,
+  ContextUsage,
+  Conversation,
+  MemorySnapshot,
+} from '../../records/conversation';
 
 export interface RestoreSnapshot {
   messages: ChatMessage[];

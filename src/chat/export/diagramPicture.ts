@@ -10,7 +10,10 @@ const MAX_SIDE = 4000;
 /** The SVG with a fixed size (mermaid's width="100%" means nothing on a canvas), and that size. */
 function sizedSvg(svg: string): { markup: string; width: number; height: number } | undefined {
   const root = new DOMParser().parseFromString(svg, 'image/svg+xml').documentElement;
-  const box = root.getAttribute('viewBox')?.split(/[\s,]+/).map(Number);
+  const box = root
+    .getAttribute('viewBox')
+    ?.split(/[\s,]+/)
+    .map(Number);
   let width = parseFloat(root.getAttribute('width') ?? '');
   let height = parseFloat(root.getAttribute('height') ?? '');
   if (box && box.length === 4 && box[2] > 0 && box[3] > 0) [width, height] = [box[2], box[3]];

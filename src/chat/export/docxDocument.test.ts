@@ -2,7 +2,13 @@
 import JSZip from 'jszip';
 import { describe, expect, it } from 'vitest';
 import { parseMarkdownTree } from '../../ui/markdown/markdownTree';
-import { AI_LABEL, AIGC_PROPERTY, buildDocument, packDocument, type ExportInput } from './docxDocument';
+import {
+  AI_LABEL,
+  AIGC_PROPERTY,
+  buildDocument,
+  packDocument,
+  type ExportInput,
+} from './docxDocument';
 import type { DiagramPicture } from './hastToDocx';
 
 // The smallest valid PNG: one transparent pixel.
@@ -65,14 +71,18 @@ const text = (xml: string) =>
 
 describe('the exported document', () => {
   it('carries the label top and bottom and in its properties, the appendix, tables and pictures', async () => {
-    const doc = await unzip(new Map([['graph TD\nA-->B', { png: PIXEL, width: 800, height: 400 }]]));
+    const doc = await unzip(
+      new Map([['graph TD\nA-->B', { png: PIXEL, width: 800, height: 400 }]]),
+    );
     const runs = text(doc.body);
     expect(runs[0]).toBe(AI_LABEL);
     expect(runs.at(-1)).toBe(AI_LABEL);
     expect(doc.core).toContain(AI_LABEL);
     expect(doc.custom).toContain(`name="${AIGC_PROPERTY}"`);
     expect(doc.body).toContain('<w:tbl>');
-    expect(runs).toEqual(expect.arrayContaining(['问题 1', '附件：合同.pdf', '回答 1', '违约金', '高']));
+    expect(runs).toEqual(
+      expect.arrayContaining(['问题 1', '附件：合同.pdf', '回答 1', '违约金', '高']),
+    );
     const appendix = runs.slice(runs.indexOf('引用法条') + 1, -1);
     expect(appendix).toEqual([
       '《民法典》第五百七十七条',

@@ -3,7 +3,15 @@
 // in the document's properties. Free of the DOM, so the export worker builds it (and the tests
 // and benchmarks can).
 import type { Root } from 'hast';
-import { AlignmentType, Document, HeadingLevel, LevelFormat, Packer, Paragraph, TextRun } from 'docx';
+import {
+  AlignmentType,
+  Document,
+  HeadingLevel,
+  LevelFormat,
+  Packer,
+  Paragraph,
+  TextRun,
+} from 'docx';
 import { extractCitations } from '../../records/citations';
 import { ORDERED_LIST, treeBlocks, type Block, type DiagramPictures } from './hastToDocx';
 
@@ -85,7 +93,9 @@ export function buildDocument(input: ExportInput, options: BuildOptions): Docume
       body.push(new Paragraph({ heading: HeadingLevel.HEADING_1, text: `问题 ${asked}` }));
       body.push(...question(message));
     } else if (message.text.trim()) {
-      body.push(new Paragraph({ heading: HeadingLevel.HEADING_2, text: asked ? `回答 ${asked}` : '回答' }));
+      body.push(
+        new Paragraph({ heading: HeadingLevel.HEADING_2, text: asked ? `回答 ${asked}` : '回答' }),
+      );
       body.push(...treeBlocks(options.tree(message.text), context));
     }
     options.onProgress?.(index + 1, input.messages.length);

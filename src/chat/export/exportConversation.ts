@@ -26,7 +26,10 @@ export interface ExportWorkerPort {
  * files listed by name instead), answers cleaned as on screen. The greeting before the first
  * question is the app's own, not an answer.
  */
-export function exportInput(conversation: Conversation, date = new Date().toISOString()): ExportInput {
+export function exportInput(
+  conversation: Conversation,
+  date = new Date().toISOString(),
+): ExportInput {
   const messages: ExportMessage[] = [];
   let asked = false;
   for (const message of conversation.messages) {
@@ -35,7 +38,11 @@ export function exportInput(conversation: Conversation, date = new Date().toISOS
       const { text, files } = splitEditableContent(message.content, message.attachments);
       messages.push({ role: 'user', text, attachments: files.map((f) => f.name) });
     } else if (asked) {
-      messages.push({ role: 'assistant', text: cleanAssistantContent(message.content), attachments: [] });
+      messages.push({
+        role: 'assistant',
+        text: cleanAssistantContent(message.content),
+        attachments: [],
+      });
     }
   }
   return { id: conversation.id, title: conversation.title, date, messages };
@@ -65,7 +72,8 @@ export function buildDocx(
           void (async () => {
             const pictures: [string, Awaited<ReturnType<typeof diagramPicture>>][] = [];
             // One at a time: each render is a page task of its own.
-            for (const source of reply.sources) pictures.push([source, await diagramPicture(source)]);
+            for (const source of reply.sources)
+              pictures.push([source, await diagramPicture(source)]);
             worker.postMessage({ type: 'diagrams', pictures });
           })();
           break;

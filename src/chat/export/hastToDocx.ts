@@ -130,7 +130,20 @@ function runs(nodes: readonly ElementContent[], style: RunStyle = {}): Paragraph
 }
 
 const INLINE = new Set([
-  'a', 'b', 'br', 'code', 'del', 'em', 'i', 'img', 'input', 's', 'span', 'strong', 'sub', 'sup',
+  'a',
+  'b',
+  'br',
+  'code',
+  'del',
+  'em',
+  'i',
+  'img',
+  'input',
+  's',
+  'span',
+  'strong',
+  'sub',
+  'sup',
 ]);
 
 interface Context {
@@ -191,8 +204,15 @@ function table(element: Element, context: Context): Table | undefined {
               const header = cell.tagName === 'th';
               const content = blocks(cell.children, context, header ? { bold: true } : {});
               return new TableCell({
-                borders: { top: CELL_BORDER, bottom: CELL_BORDER, left: CELL_BORDER, right: CELL_BORDER },
-                shading: header ? { type: ShadingType.CLEAR, color: 'auto', fill: 'EDEDED' } : undefined,
+                borders: {
+                  top: CELL_BORDER,
+                  bottom: CELL_BORDER,
+                  left: CELL_BORDER,
+                  right: CELL_BORDER,
+                },
+                shading: header
+                  ? { type: ShadingType.CLEAR, color: 'auto', fill: 'EDEDED' }
+                  : undefined,
                 children: content.length > 0 ? content : [new Paragraph('')],
               });
             }),
@@ -208,12 +228,7 @@ function table(element: Element, context: Context): Table | undefined {
   return new Table({ rows, width: { size: 100, type: WidthType.PERCENTAGE } });
 }
 
-function listItems(
-  list: Element,
-  context: Context,
-  level: number,
-  out: Block[],
-): void {
+function listItems(list: Element, context: Context, level: number, out: Block[]): void {
   const ordered = list.tagName === 'ol';
   const instance = ordered ? context.nextList() : 0;
   for (const item of list.children) {
@@ -225,7 +240,12 @@ function listItems(
     let first = true;
     const flush = () => {
       if (inline.length === 0 && !first) return;
-      out.push(new Paragraph({ ...(first ? numbering : { indent: { left: 720 * (level + 1) } }), children: runs(inline) }));
+      out.push(
+        new Paragraph({
+          ...(first ? numbering : { indent: { left: 720 * (level + 1) } }),
+          children: runs(inline),
+        }),
+      );
       inline = [];
       first = false;
     };
@@ -238,7 +258,9 @@ function listItems(
           inline.push(...child.children);
           flush();
         } else {
-          out.push(new Paragraph({ indent: { left: 720 * (level + 1) }, children: runs(child.children) }));
+          out.push(
+            new Paragraph({ indent: { left: 720 * (level + 1) }, children: runs(child.children) }),
+          );
         }
       } else if (child.type === 'text' && !child.value.trim()) {
         continue;
@@ -286,7 +308,11 @@ export function blocks(
       if (built) out.push(built, new Paragraph(''));
     } else if (tag === 'pre') {
       const source = mermaidSource(node);
-      out.push(...(source !== undefined ? diagramBlock(source, context.diagrams) : codeBlock(textOf(node))));
+      out.push(
+        ...(source !== undefined
+          ? diagramBlock(source, context.diagrams)
+          : codeBlock(textOf(node))),
+      );
     } else if (tag === 'blockquote') {
       out.push(...blocks(node.children, context, { ...style, italics: true }));
     } else if (tag === 'hr') {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { SearchIndex, type SearchConversation } from './searchIndex';
+import { PAGE_CHARACTERS, paginate, SearchIndex, type SearchConversation } from './searchIndex';
 import { markParts, snippet } from './snippet';
-import { bigrams, indexTerms, queryTerms } from './tokenize';
+import { bigrams, indexTerms, queryTerms, words } from './tokenize';
 
 describe('Chinese tokenizer', () => {
   it.each([
@@ -19,6 +19,15 @@ describe('Chinese tokenizer', () => {
     expect(terms).not.toContain('。');
     // However the segmenter cuts 违约金条款, the bigrams of the run are there for recall.
     for (const pair of ['违约', '约金', '条款']) expect(terms).toContain(pair);
+  });
+
+  it('reads a long text whole, however it is cut into pieces for the segmenter', () => {
+    const text = '合同 '.repeat(30_000) + '违约金';
+    const found = words(text);
+    expect(found.filter((w) => w === '合同')).toHaveLength(30_000);
+    expect(found.slice(30_000).join('')).toBe('违约金');
+    // No break near a cut: the word may be split, but its bigrams are taken over the whole run.
+    expect(indexTerms('违约金'.repeat(2_000))).toContain('金违');
   });
 
   it('turns a query into words with their bigrams, each word once', () => {
@@ -57,12 +66,19 @@ describe('snippet marking', () => {
   });
 });
 
+describe('paginate', () => {
+  it('gathers messages into pages and keeps the earlier pages when one is added', () => {
+    const half = 'a'.repeat(PAGE_CHARACTERS / 2);
+    const before = paginate([{ text: half }, { text: half }, { text: 'b' }]);
+    const after = paginate([{ text: half }, { text: half }, { text: 'b' }, { text: 'c' }]);
+    expect(before).toEqual([`${half}\n${half}`, 'b']);
+    expect(after).toEqual([before[0], 'b\nc']);
+    expect(paginate([{ text: '' }])).toEqual([]);
+  });
+});
+
 describe('SearchIndex', () => {
-  const conversation = (
-    id: string,
-    title: string,
-    ...texts: string[]
-  ): SearchConversation => ({
+  const conversation = (id: string, title: string, ...texts: string[]): SearchConversation => ({
     id,
     title,
     updatedAt: '2026-11-01T00:00:00.000Z',
@@ -73,7 +89,9 @@ describe('SearchIndex', () => {
   const filler = '根据案件事实进行分析。'.repeat(400);
   const build = () => {
     const index = new SearchIndex();
-    index.put(conversation('answer', 'New Conversation', '请分析', `${filler}本案构成根本违约。${filler}`));
+    index.put(
+      conversation('answer', 'New Conversation', '请分析', `${filler}本案构成根本违约。${filler}`),
+    );
     index.put(conversation('title', '违约纠纷', '你好'));
     index.put(conversation('other', '租赁合同', '租金支付的问题'));
     return index;
@@ -98,7 +116,9 @@ describe('SearchIndex', () => {
 
   it('follows changes: a new message, a new title, a removed conversation', () => {
     const index = build();
-    index.put(conversation('other', '租赁合同', '租金支付的问题', '出租人可以解除合同并主张违约金'));
+    index.put(
+      conversation('other', '租赁合同', '租金支付的问题', '出租人可以解除合同并主张违约金'),
+    );
     expect(ids(index, '违约')).toContain('other');
     index.put(conversation('title', '你好', '你好'));
     expect(ids(index, '违约纠纷')).toEqual([]);

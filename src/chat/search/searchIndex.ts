@@ -1,8 +1,9 @@
 // The full-text index of the signed-in account's conversations: titles and message text, found
 // by words and Chinese bigrams. Plain TypeScript over MiniSearch, so the worker runs it and the
 // tests and benchmarks can too. It never leaves the device: nothing here sends anything.
-// Each title and each message is a document of its own, so a new answer re-indexes that answer
-// alone, not its whole conversation.
+// A conversation's title is a document of its own, and its messages are gathered, in order, into
+// pages of a few thousand characters: a new answer re-indexes the last page alone, and a query
+// weighs a few pages per conversation rather than every message.
 import MiniSearch, { type Query } from 'minisearch';
 import { snippet, type SnippetPart } from './snippet';
 import { indexTerms, queryTerms } from './tokenize';
@@ -28,6 +29,8 @@ export interface SearchHit {
 
 export const MAX_HITS = 30;
 const TITLE_BOOST = 4;
+/** A page closes once it holds this many characters (a longer message is a page alone). */
+export const PAGE_CHARACTERS = 8_000;
 
 interface IndexedDoc {
   id: string;
@@ -37,14 +40,35 @@ interface IndexedDoc {
 interface IndexedConversation {
   title: string;
   updatedAt: string;
-  /** Message id → its text as indexed. */
-  messages: Map<string, string>;
+  /** The pages' texts as indexed. */
+  pages: string[];
+}
+
+/** The messages' texts gathered into pages; earlier pages stay as they are when one is added. */
+export function paginate(messages: readonly { text: string }[]): string[] {
+  const pages: string[] = [];
+  let current: string[] = [];
+  let length = 0;
+  for (const { text } of messages) {
+    if (!text) continue;
+    current.push(text);
+    length += text.length;
+    if (length >= PAGE_CHARACTERS) {
+      pages.push(current.join('\n'));
+      current = [];
+      length = 0;
+    }
+  }
+  if (current.length > 0) pages.push(current.join('\n'));
+  return pages;
 }
 
 const titleDoc = (convId: string) => `${convId}\u0000`;
-const messageDoc = (convId: string, messageId: string) => `${convId}\u0000${messageId}`;
+const pageDoc = (convId: string, page: number) => `${convId}\u0000${page}`;
 const conversationOf = (docId: string) => docId.slice(0, docId.indexOf('\u0000'));
 const isTitleDoc = (docId: string) => docId.endsWith('\u0000');
+const HAN_PAIR = /^\p{Script=Han}{2}$/u;
+const isHanPair = (word: string) => HAN_PAIR.test(word);
 
 export class SearchIndex {
   private readonly index = new MiniSearch<IndexedDoc>({
@@ -60,12 +84,12 @@ export class SearchIndex {
     return this.conversations.size;
   }
 
-  /** Adds or updates a conversation: only its changed title and messages are indexed again. */
+  /** Adds or updates a conversation: only its changed title and pages are indexed again. */
   put(conversation: SearchConversation): void {
     const { id, title, updatedAt } = conversation;
     let known = this.conversations.get(id);
     if (!known) {
-      known = { title, updatedAt, messages: new Map() };
+      known = { title, updatedAt, pages: [] };
       this.conversations.set(id, known);
       this.index.add({ id: titleDoc(id), text: title });
     } else if (known.title !== title) {
@@ -73,28 +97,25 @@ export class SearchIndex {
       known.title = title;
     }
     known.updatedAt = updatedAt;
-    const present = new Set<string>();
-    for (const message of conversation.messages) {
-      present.add(message.id);
-      const before = known.messages.get(message.id);
-      if (before === message.text) continue;
-      const doc = { id: messageDoc(id, message.id), text: message.text };
+    const pages = paginate(conversation.messages);
+    pages.forEach((text, page) => {
+      const before = known.pages[page];
+      if (before === text) return;
+      const doc = { id: pageDoc(id, page), text };
       if (before === undefined) this.index.add(doc);
       else this.index.replace(doc);
-      known.messages.set(message.id, message.text);
+    });
+    for (let page = pages.length; page < known.pages.length; page++) {
+      this.index.discard(pageDoc(id, page));
     }
-    for (const messageId of [...known.messages.keys()]) {
-      if (present.has(messageId)) continue;
-      this.index.discard(messageDoc(id, messageId));
-      known.messages.delete(messageId);
-    }
+    known.pages = pages;
   }
 
   remove(id: string): void {
     const known = this.conversations.get(id);
     if (!known) return;
     this.index.discard(titleDoc(id));
-    for (const messageId of known.messages.keys()) this.index.discard(messageDoc(id, messageId));
+    known.pages.forEach((_, page) => this.index.discard(pageDoc(id, page)));
     this.conversations.delete(id);
   }
 
@@ -106,15 +127,15 @@ export class SearchIndex {
   search(query: string, limit = MAX_HITS): SearchHit[] {
     const groups = queryTerms(query);
     if (groups.length === 0) return [];
+    // A Chinese run is found through its bigrams (every reading of it by the segmenter holds
+    // them); a single character or another word by prefix. Prefixes of Chinese bigrams would
+    // only add terms: every longer word holding them is indexed by its bigrams too.
     const tree: Query = {
       combineWith: 'AND',
       queries: groups.map(({ word, bigrams }) =>
-        bigrams.length === 0
-          ? { queries: [word], prefix: true }
-          : {
-              combineWith: 'OR',
-              queries: [{ queries: [word] }, { combineWith: 'AND', queries: bigrams }],
-            },
+        bigrams.length > 0
+          ? { combineWith: 'AND', queries: bigrams }
+          : { queries: [word], prefix: !isHanPair(word) },
       ),
     };
     const results = this.index.search(tree, {
@@ -134,7 +155,7 @@ export class SearchIndex {
     for (const [convId, { inTitle, textDoc }] of byConversation) {
       const known = this.conversations.get(convId);
       if (!known) continue;
-      const text = textDoc ? known.messages.get(textDoc.slice(convId.length + 1)) : undefined;
+      const text = textDoc ? known.pages[Number(textDoc.slice(convId.length + 1))] : undefined;
       hits.push({
         id: convId,
         title: known.title,
@@ -146,21 +167,5 @@ export class SearchIndex {
     // Stable: within each kind the order by score stays.
     hits.sort((a, b) => Number(b.inTitle) - Number(a.inTitle));
     return hits.slice(0, limit);
-  }
-
-  /** The same search as a plain scan of the texts: the benchmark's baseline. */
-  scan(query: string): string[] {
-    const needle = query.trim().toLowerCase();
-    const out: string[] = [];
-    for (const [id, known] of this.conversations) {
-      if (known.title.toLowerCase().includes(needle)) out.push(id);
-      else for (const text of known.messages.values()) {
-        if (text.toLowerCase().includes(needle)) {
-          out.push(id);
-          break;
-        }
-      }
-    }
-    return out;
   }
 }

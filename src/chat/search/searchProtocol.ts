@@ -21,7 +21,11 @@ export interface SearchWorkerPort {
 
 /** The worker's side, on any thread: a request in, its reply (if any) out. */
 export function createSearchHandler(
-  index: { put(c: SearchConversation): void; remove(id: string): void; search(q: string): SearchHit[] },
+  index: {
+    put(c: SearchConversation): void;
+    remove(id: string): void;
+    search(q: string): SearchHit[];
+  },
   now: () => number,
 ): (request: SearchRequest) => SearchReply | undefined {
   return (request) => {

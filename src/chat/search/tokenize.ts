@@ -6,11 +6,37 @@ const segmenter = new Intl.Segmenter('zh', { granularity: 'word' });
 const HAN = /\p{Script=Han}/u;
 const HAN_RUNS = /\p{Script=Han}+/gu;
 
+/**
+ * The segmenter slows down more than in proportion on long texts (a 120,000-character answer
+ * took seconds, 2,000-character pieces of it milliseconds): long texts are cut into pieces, at a
+ * space or punctuation mark where there is one near the cut. A word cut in two is still found
+ * through the bigrams, which are taken over the uncut text.
+ */
+const PIECE = 2_000;
+const BREAK = /[\s，。；：！？、,.;:!?)）」』]/u;
+
+function* pieces(text: string): Generator<string> {
+  let start = 0;
+  while (text.length - start > PIECE) {
+    let end = start + PIECE;
+    const floor = end - 200;
+    while (end > floor && !BREAK.test(text[end - 1])) end--;
+    if (end === floor) end = start + PIECE;
+    // Never between the halves of a surrogate pair.
+    if (/[\ud800-\udbff]/.test(text[end - 1])) end--;
+    yield text.slice(start, end);
+    start = end;
+  }
+  yield text.slice(start);
+}
+
 /** The words of `text`, lower-cased, punctuation and spaces left out. */
 export function words(text: string): string[] {
   const out: string[] = [];
-  for (const { segment, isWordLike } of segmenter.segment(text)) {
-    if (isWordLike) out.push(segment.toLowerCase());
+  for (const piece of pieces(text)) {
+    for (const { segment, isWordLike } of segmenter.segment(piece)) {
+      if (isWordLike) out.push(segment.toLowerCase());
+    }
   }
   return out;
 }

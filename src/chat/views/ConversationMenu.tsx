@@ -81,7 +81,12 @@ export function ConversationMenu({ conversation }: ConversationMenuProps) {
         <MoreHorizontal size={20} aria-hidden="true" />
       </IconButton>
       {open && (
-        <div ref={menu} className="quindo-conversation-menu__list" role="menu" aria-label={MENU_LABEL}>
+        <div
+          ref={menu}
+          className="quindo-conversation-menu__list"
+          role="menu"
+          aria-label={MENU_LABEL}
+        >
           <button
             type="button"
             role="menuitem"

@@ -94,7 +94,8 @@ const api = {
     conversations = corpus(count, messages, megabytes);
     const encoder = new TextEncoder();
     let bytes = 0;
-    for (const c of conversations) for (const m of c.messages) bytes += encoder.encode(m.content).length;
+    for (const c of conversations)
+      for (const m of c.messages) bytes += encoder.encode(m.content).length;
     return { bytes };
   },
 
@@ -106,6 +107,12 @@ const api = {
       if (c.title.includes(term) || c.messages.some((m) => m.content.includes(term))) found++;
     }
     return { ms: performance.now() - started, found };
+  },
+
+  /** The longest main-thread stall while the page holds the same data and does nothing. */
+  async idle(ms: number) {
+    const run = await measured(() => new Promise((resolve) => setTimeout(resolve, ms)));
+    return Math.max(run.longestTask, run.longestGap);
   },
 
   async build() {
@@ -150,7 +157,10 @@ const api = {
       role: 'assistant',
       content: legalText(next, characters),
     };
-    conversations = [{ ...target, messages: [...target.messages, answer] }, ...conversations.slice(1)];
+    conversations = [
+      { ...target, messages: [...target.messages, answer] },
+      ...conversations.slice(1),
+    ];
     indexed = [];
     service.sync(conversations);
     await settled();
@@ -161,7 +171,12 @@ const api = {
   async exportDocx(messages: number, tables: number) {
     const next = random(9);
     const table = ['| 条款 | 风险 | 建议 |', '| --- | --- | --- |']
-      .concat(Array.from({ length: 8 }, (_, i) => `| 第${i + 1}条 | ${legalText(next, 20)} | ${legalText(next, 30)} |`))
+      .concat(
+        Array.from(
+          { length: 8 },
+          (_, i) => `| 第${i + 1}条 | ${legalText(next, 20)} | ${legalText(next, 30)} |`,
+        ),
+      )
       .join('\n');
     const every = Math.max(1, Math.floor(messages / 2 / tables));
     const list: ChatMessage[] = Array.from({ length: messages }, (_, i) => {
@@ -186,7 +201,11 @@ const api = {
     const ms = performance.now() - started;
     await new Promise((resolve) => setTimeout(resolve, 50));
     const watched = stop();
-    return { ms, bytes: bytes.length, longestTask: Math.max(watched.longestTask, watched.longestGap) };
+    return {
+      ms,
+      bytes: bytes.length,
+      longestTask: Math.max(watched.longestTask, watched.longestGap),
+    };
   },
 };
 

@@ -20,7 +20,12 @@ export function useToast(): [string, (text: string) => void] {
 export function Toast({ text }: { text: string }) {
   // The live region stays in the page so screen readers hear each new text.
   return (
-    <span className="quindo-toast" role="status" aria-live="polite" data-shown={text ? true : undefined}>
+    <span
+      className="quindo-toast"
+      role="status"
+      aria-live="polite"
+      data-shown={text ? true : undefined}
+    >
       {text}
     </span>
   );

@@ -11,7 +11,11 @@ export const SEARCH_PLACEHOLDER = '搜索对话';
 export const NO_RESULTS = '没有找到相关对话';
 export const SEARCHING = '正在搜索…';
 
-const dateFormat = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'numeric', day: 'numeric' });
+const dateFormat = new Intl.DateTimeFormat('zh-CN', {
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+});
 
 export function hitDate(iso: string): string {
   const date = new Date(iso);
@@ -58,7 +62,8 @@ export function SidebarSearch({ conversations, onOpen, onSummon, children }: Sid
 
   useEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key.toLowerCase() !== 'k' || !(event.ctrlKey || event.metaKey) || event.altKey) return;
+      if (event.key.toLowerCase() !== 'k' || !(event.ctrlKey || event.metaKey) || event.altKey)
+        return;
       event.preventDefault();
       onSummon?.();
       // The drawer may only now be opening (and inert until then).

@@ -19,7 +19,10 @@ export function useConversationSearch(conversations: readonly Conversation[]): C
   const [service, setService] = useState<SearchService | null>(null);
   const starting = useRef(false);
   const [query, setQuery] = useState('');
-  const [result, setResult] = useState<{ query: string; hits: SearchHit[] }>({ query: '', hits: [] });
+  const [result, setResult] = useState<{ query: string; hits: SearchHit[] }>({
+    query: '',
+    hits: [],
+  });
 
   const start = useCallback(() => {
     if (starting.current) return;
