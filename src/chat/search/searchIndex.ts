@@ -151,21 +151,21 @@ export class SearchIndex {
       if (isTitleDoc(docId)) entry.inTitle = true;
       else entry.textDoc ??= docId;
     }
-    const hits: SearchHit[] = [];
-    for (const [convId, { inTitle, textDoc }] of byConversation) {
-      const known = this.conversations.get(convId);
-      if (!known) continue;
+    // Stable: within each kind the order by score stays. Only the hits shown get a snippet.
+    const ranked = [...byConversation]
+      .filter(([convId]) => this.conversations.has(convId))
+      .sort(([, a], [, b]) => Number(b.inTitle) - Number(a.inTitle))
+      .slice(0, limit);
+    return ranked.map(([convId, { inTitle, textDoc }]) => {
+      const known = this.conversations.get(convId)!;
       const text = textDoc ? known.pages[Number(textDoc.slice(convId.length + 1))] : undefined;
-      hits.push({
+      return {
         id: convId,
         title: known.title,
         updatedAt: known.updatedAt,
         inTitle,
         parts: snippet(text ?? known.title, query),
-      });
-    }
-    // Stable: within each kind the order by score stays.
-    hits.sort((a, b) => Number(b.inTitle) - Number(a.inTitle));
-    return hits.slice(0, limit);
+      };
+    });
   }
 }

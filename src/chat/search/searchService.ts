@@ -7,7 +7,7 @@ import type { SearchConversation, SearchHit } from './searchIndex';
 import type { SearchReply, SearchRequest, SearchWorkerPort } from './searchProtocol';
 
 /** Text per batch: about a few milliseconds of copying on a phone. */
-const BATCH_CHARACTERS = 200_000;
+const BATCH_CHARACTERS = 50_000;
 /** A streaming answer changes its conversation on every commit: its updates are gathered. */
 const UPDATE_DELAY_MS = 300;
 
