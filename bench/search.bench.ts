@@ -2,10 +2,7 @@
 // Chinese text: the index built in its worker (beside a plain `includes` scan of the same text,
 // with the longest main-thread task while it builds), queries to their hits painted, and the
 // worker's time to take in one new answer.
-import { chromium } from '@playwright/test';
-import { findChromium } from '../scripts/chromium.mjs';
-import { serveDailyToolsHarness } from '../e2e/support/dailyToolsHarness';
-import type {} from '../src/test/dailyTools/harness';
+import { withDailyToolsPage } from '../e2e/support/dailyToolsHarness';
 import { defineBenchmark, percentile, type Figure } from './harness';
 
 const CONVERSATIONS = 1_000;
@@ -28,14 +25,7 @@ export default defineBenchmark({
   name: 'search',
   description: `${CONVERSATIONS} conversations, ~${MEGABYTES} MB of text: index build, queries, one new answer`,
   async run(): Promise<Figure[]> {
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH.');
-    const server = await serveDailyToolsHarness();
-    const browser = await chromium.launch({ executablePath });
-    try {
-      const page = await browser.newPage();
-      await page.goto(server.url);
-      await page.waitForFunction(() => typeof window.quindoDailyTools?.seed === 'function');
+    return withDailyToolsPage(async (page) => {
       const { bytes } = await page.evaluate(
         ([c, m, mb]) => window.quindoDailyTools.seed(c, m, mb),
         [CONVERSATIONS, MESSAGES, MEGABYTES],
@@ -45,6 +35,8 @@ export default defineBenchmark({
         QUERIES,
       );
       const scanMs = percentile(scans, 50);
+      // A term the text never holds: the scan reads all of it.
+      const fullScan = await page.evaluate(() => window.quindoDailyTools.scan('量子纠缠').ms);
       const idle = await page.evaluate(() => window.quindoDailyTools.idle(3_000));
       const build = await page.evaluate(() => window.quindoDailyTools.build());
       // Twice over, so the first round's warm-up does not count.
@@ -64,17 +56,24 @@ export default defineBenchmark({
           name: `index build in the worker (${(bytes / 1e6).toFixed(0)} MB)`,
           value: build.ms,
           unit: 'ms',
-          baseline: scanMs,
-          baselineName: 'one plain includes scan of the same text',
+          baseline: fullScan,
+          baselineName: 'one plain includes scan of all of the same text',
         },
         {
-          name: 'index build: longest main-thread task',
+          name: 'index build: longest main-thread task (long-task observer)',
           value: build.longestTask,
+          unit: 'ms',
+          goal: '<= 50 ms',
+          met: build.longestTask <= 50,
+        },
+        {
+          name: 'index build: longest gap between turns of a 0 ms timer',
+          value: build.longestGap,
           unit: 'ms',
           baseline: idle,
           baselineName: 'the same page idle for 3 s',
           goal: '<= 50 ms',
-          met: build.longestTask <= 50,
+          met: build.longestGap <= 50,
         },
         {
           name: 'query to hits painted, p95',
@@ -93,9 +92,6 @@ export default defineBenchmark({
           met: update <= 20,
         },
       ];
-    } finally {
-      await browser.close();
-      await server.close();
-    }
+    });
   },
 });

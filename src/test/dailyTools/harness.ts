@@ -123,7 +123,8 @@ const api = {
     });
     return {
       ms: run.ms,
-      longestTask: Math.max(run.longestTask, run.longestGap),
+      longestTask: run.longestTask,
+      longestGap: run.longestGap,
       workerMs: indexed.reduce((sum, batch) => sum + batch.ms, 0),
     };
   },

@@ -1,5 +1,6 @@
 // A short notice that announces itself and fades out: "已复制" after a copy, say.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import './toast.css';
 
 export const TOAST_MS = 2000;
@@ -18,15 +19,17 @@ export function useToast(): [string, (text: string) => void] {
 }
 
 export function Toast({ text }: { text: string }) {
-  // The live region stays in the page so screen readers hear each new text.
-  return (
+  // On the body, clear of the (sometimes transparent) action group that showed it; a message
+  // list of many answers adds no empty regions.
+  if (!text) return null;
+  return createPortal(
     <span
       className="quindo-toast"
       role="status"
       aria-live="polite"
-      data-shown={text ? true : undefined}
     >
       {text}
-    </span>
+    </span>,
+    document.body,
   );
 }
