@@ -48,7 +48,9 @@ export function exportInput(
   return { id: conversation.id, title: conversation.title, date, messages };
 }
 
-export const docxFileName = (title: string): string => `${safeFileName(title)}.docx`;
+/** A title is no path: its slashes become "_" like the other characters file systems refuse. */
+export const docxFileName = (title: string): string =>
+  `${safeFileName(title.replace(/[\\/]/g, '_'))}.docx`;
 
 function createExportWorker(): ExportWorkerPort {
   return new Worker(new URL('./export.worker.ts', import.meta.url), {
