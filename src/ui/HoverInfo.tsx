@@ -215,7 +215,15 @@ export function HoverInfo({
     };
   }, [shown, measure, hide]);
 
-  if (!active || !child) return <>{children}</>;
+  // The same shape and key (`Children.toArray` keys the child) as below: toggling `disabled`
+  // must not remount the child, or a button that had the focus would lose it.
+  if (!active || !child)
+    return (
+      <>
+        {child ?? children}
+        {null}
+      </>
+    );
 
   const own = child.props;
   const chain =
