@@ -7,8 +7,8 @@ import { serveHarness } from '../../src/chat/views/messages/harness/buildHarness
 // The harness page's API on `window`.
 import type {} from '../../src/test/dailyTools/harness';
 
-/** Runs `use` with the harness page open and its API ready; closes everything after. */
-export async function withDailyToolsPage<T>(use: (page: Page) => Promise<T>): Promise<T> {
+/** Runs `run` with the harness page open and its API ready; closes everything after. */
+export async function withDailyToolsPage<T>(run: (page: Page) => Promise<T>): Promise<T> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error(
@@ -23,7 +23,7 @@ export async function withDailyToolsPage<T>(use: (page: Page) => Promise<T>): Pr
     const page = await browser.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => typeof window.quindoDailyTools?.seed === 'function');
-    return await use(page);
+    return await run(page);
   } finally {
     await browser.close();
     await server.close();
