@@ -81,3 +81,43 @@ describe('SearchService', () => {
     expect(await service.search('违约')).toEqual([]);
   });
 });
+
+describe('SearchService over summaries', () => {
+  it('reads the messages of conversations the list holds without them from the store', async () => {
+    const worker = inThreadWorker();
+    const full = conversation('s', '租赁', '承租人拖欠租金');
+    const summary: Conversation = { ...full, messages: [] };
+    const gone: Conversation = { ...conversation('g', '已删除', '租金'), messages: [] };
+    const read = vi.fn(async (ids: readonly string[]) => {
+      const stored = new Map([['s', full]]);
+      return new Map(ids.flatMap((id) => (stored.has(id) ? [[id, stored.get(id)!] as const] : [])));
+    });
+    const service = new SearchService({
+      createWorker: () => worker.port,
+      records: { isPartial: (c) => c === summary || c === gone, read },
+    });
+    service.sync([summary, gone, conversation('a', '借款', '借款人逾期')]);
+    expect((await service.search('租金')).map((h) => h.id)).toEqual(['s']);
+    expect(read).toHaveBeenCalledWith(['s', 'g']);
+  });
+
+  it('indexes nothing of a summary removed while its record was read', async () => {
+    const worker = inThreadWorker();
+    const full = conversation('s', '租赁', '承租人拖欠租金');
+    const summary: Conversation = { ...full, messages: [] };
+    let release!: () => void;
+    const service = new SearchService({
+      createWorker: () => worker.port,
+      records: {
+        isPartial: (c) => c === summary,
+        read: () => new Promise((resolve) => (release = () => resolve(new Map([['s', full]])))),
+      },
+    });
+    service.sync([summary]);
+    const searched = service.search('租金');
+    await vi.waitFor(() => expect(release).toBeDefined());
+    service.sync([]);
+    release();
+    expect(await searched).toEqual([]);
+  });
+});

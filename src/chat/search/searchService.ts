@@ -11,8 +11,24 @@ const BATCH_CHARACTERS = 50_000;
 /** A streaming answer changes its conversation on every commit: its updates are gathered. */
 const UPDATE_DELAY_MS = 300;
 
+/**
+ * Where the messages of conversations the list holds without them (summaries, loaded on demand)
+ * come from: the local store, read a few records at a time.
+ */
+export interface SearchRecordSource {
+  /** The list holds this one as a summary: its messages are not loaded. */
+  isPartial(conversation: Conversation): boolean;
+  /** The stored records of these ids; a missing id is no longer stored. */
+  read(ids: readonly string[]): Promise<ReadonlyMap<string, Conversation>>;
+}
+
+/** Records read from the store at a time. */
+const READ_BATCH = 20;
+
 export interface SearchServiceOptions {
   createWorker: () => SearchWorkerPort;
+  /** Without it every conversation is indexed as the list holds it. */
+  records?: SearchRecordSource;
   /** Called with the worker's time for each batch it indexed (the benchmark reads it). */
   onIndexed?: (count: number, ms: number) => void;
 }
@@ -48,6 +64,8 @@ export class SearchService {
   private idle: (() => void)[] = [];
   private nextId = 1;
   private failed = false;
+  /** A read from the store is under way: the next batch waits for it. */
+  private reading = false;
 
   constructor(private readonly options: SearchServiceOptions) {
     this.worker = options.createWorker();
@@ -95,7 +113,7 @@ export class SearchService {
 
   /** Resolves once no batch waits to be sent (a search then sees every change). */
   flushed(): Promise<void> {
-    if (this.pending.size === 0) return Promise.resolve();
+    if (this.pending.size === 0 && !this.reading) return Promise.resolve();
     // Waiting for a search is no time to gather updates.
     this.schedule(0);
     return new Promise((resolve) => this.idle.push(resolve));
@@ -116,9 +134,17 @@ export class SearchService {
   /** Sends one batch, then yields to the page before the next. */
   private pump(): void {
     this.timer = undefined;
+    if (this.reading) return;
     const batch: SearchConversation[] = [];
+    const partial: Conversation[] = [];
     let characters = 0;
     for (const [id, conversation] of this.pending) {
+      if (this.options.records?.isPartial(conversation)) {
+        if (partial.length >= READ_BATCH) continue;
+        this.pending.delete(id);
+        partial.push(conversation);
+        continue;
+      }
       this.pending.delete(id);
       const doc = toSearchConversation(conversation);
       batch.push(doc);
@@ -127,8 +153,32 @@ export class SearchService {
       if (characters >= BATCH_CHARACTERS) break;
     }
     if (batch.length > 0) this.post({ type: 'put', conversations: batch });
+    if (partial.length > 0) void this.readAndPut(partial);
+    else this.next();
+  }
+
+  private next(): void {
     if (this.pending.size > 0) this.schedule(0);
     else for (const resolve of this.idle.splice(0)) resolve();
+  }
+
+  /** Indexes summaries through their stored records; one changed or removed meanwhile is left. */
+  private async readAndPut(summaries: Conversation[]): Promise<void> {
+    this.reading = true;
+    let records: ReadonlyMap<string, Conversation> = new Map();
+    try {
+      records = await this.options.records!.read(summaries.map((c) => c.id));
+    } catch (error) {
+      console.error('Search could not read conversations:', error);
+    }
+    this.reading = false;
+    const batch = summaries
+      .filter((summary) => this.seen.get(summary.id) === summary && records.has(summary.id))
+      .map((summary) =>
+        toSearchConversation({ ...records.get(summary.id)!, title: summary.title }),
+      );
+    if (batch.length > 0) this.post({ type: 'put', conversations: batch });
+    this.next();
   }
 
   private post(message: SearchRequest): void {
