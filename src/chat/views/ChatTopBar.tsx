@@ -1,4 +1,5 @@
-// The chat page's header: conversations toggle, title, workspace toggle and settings.
+// The chat page's header: conversations toggle, title, workspace toggle, the conversation's menu
+// and settings.
 import type { ReactNode } from 'react';
 import { FolderOpen, PanelLeft, Settings } from 'lucide-react';
 import { IconButton } from '../../ui/IconButton';
