@@ -15,21 +15,30 @@ export interface ClipboardFlavours {
 // Word draws a table without borders unless its cells say otherwise.
 const CELL_STYLE = 'border:1px solid #999;padding:4px 8px;vertical-align:top';
 
-function frameTables(node: Root | Element): void {
-  for (const child of node.children) {
-    if (child.type !== 'element') continue;
+/**
+ * Tables get borders Word shows; pictures become their description, since a paste would fetch
+ * them from wherever they are (the screen, too, waits for the user before loading one).
+ */
+function prepare(node: Root | Element): void {
+  node.children.forEach((child, index) => {
+    if (child.type !== 'element') return;
+    if (child.tagName === 'img') {
+      const alt = String(child.properties.alt ?? '').trim();
+      node.children[index] = { type: 'text', value: alt ? `[${alt}]` : '' };
+      return;
+    }
     if (child.tagName === 'table') {
       child.properties = { ...child.properties, border: 1, style: 'border-collapse:collapse' };
     } else if (child.tagName === 'td' || child.tagName === 'th') {
       child.properties = { ...child.properties, style: CELL_STYLE };
     }
-    frameTables(child);
-  }
+    prepare(child);
+  });
 }
 
 export function answerFlavours(content: string): ClipboardFlavours {
   const plain = cleanAssistantContent(content);
   const tree = parseMarkdownTree(plain);
-  frameTables(tree);
+  prepare(tree);
   return { html: toHtml(tree), plain };
 }

@@ -10,6 +10,7 @@ import {
   type ExportInput,
 } from './docxDocument';
 import type { DiagramPicture } from './hastToDocx';
+import { SAMPLE_ANSWER } from './testing';
 
 // The smallest valid PNG: one transparent pixel.
 const PIXEL = Uint8Array.from(
@@ -19,26 +20,7 @@ const PIXEL = Uint8Array.from(
   (c) => c.charCodeAt(0),
 );
 
-const answer = [
-  '## 分析',
-  '依据《民法典》第五百七十七条至第五百七十八条，另见《公司法》第20条。',
-  '',
-  '| 条款 | 风险 |',
-  '| --- | --- |',
-  '| 违约金 | **高** |',
-  '',
-  '```mermaid',
-  'graph TD',
-  'A-->B',
-  '```',
-  '',
-  '```mermaid',
-  'graph LR',
-  'X-->Y',
-  '```',
-  '',
-  '<script>alert(1)</script><img src="https://tracker.example/p.gif" alt="追踪"> [官网](https://example.com)',
-].join('\n');
+const answer = SAMPLE_ANSWER;
 
 const input: ExportInput = {
   id: 'c1',
