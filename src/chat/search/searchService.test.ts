@@ -71,6 +71,25 @@ describe('SearchService', () => {
     expect(worker.sent.filter((m) => m.type === 'put').length).toBeGreaterThan(1);
   });
 
+  it('keeps one batch at the worker at a time, so a query waits behind one batch only', async () => {
+    const worker = inThreadWorker();
+    const service = new SearchService({ createWorker: () => worker.port });
+    const settled = vi.fn();
+    service.onSettled(settled);
+    const long = '合同条款分析'.repeat(20_000);
+    service.sync(Array.from({ length: 4 }, (_, i) => conversation(`c${i}`, `第${i}件`, long)));
+    const puts = () => worker.sent.filter((m) => m.type === 'put').length;
+    // The first batch goes out; the next waits for the worker's word that it is indexed.
+    await vi.waitFor(() => expect(puts()).toBe(1));
+    expect(service.indexing).toBe(true);
+    expect((await service.search('条款', { partial: true })).length).toBeLessThan(4);
+    await service.flushed();
+    expect(puts()).toBe(4);
+    expect(service.indexing).toBe(false);
+    expect(settled).toHaveBeenCalledTimes(1);
+    expect(await service.search('条款')).toHaveLength(4);
+  });
+
   it('answers no hits for a blank query and after the worker failed', async () => {
     const worker = inThreadWorker();
     const service = new SearchService({ createWorker: () => worker.port });

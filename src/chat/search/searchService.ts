@@ -66,6 +66,12 @@ export class SearchService {
   private failed = false;
   /** A read from the store is under way: the next batch waits for it. */
   private reading = false;
+  /**
+   * A batch the worker has not yet said it indexed. One at a time, so a query sent meanwhile
+   * waits behind one batch, not behind the whole build.
+   */
+  private inFlight = false;
+  private readonly settledListeners = new Set<() => void>();
 
   constructor(private readonly options: SearchServiceOptions) {
     this.worker = options.createWorker();
@@ -73,8 +79,11 @@ export class SearchService {
     this.worker.onerror = (event) => {
       console.error('Search worker failed:', event);
       this.failed = true;
+      this.inFlight = false;
+      this.pending.clear();
       for (const answer of this.queries.values()) answer([]);
       this.queries.clear();
+      for (const resolve of this.idle.splice(0)) resolve();
     };
   }
 
@@ -99,10 +108,24 @@ export class SearchService {
     if (this.pending.size > 0) this.schedule(first ? 0 : UPDATE_DELAY_MS);
   }
 
-  /** Hits for `query`, once everything handed over so far is indexed. */
-  async search(query: string): Promise<SearchHit[]> {
+  /** Whether changes are still being indexed: hits found now may be missing some. */
+  get indexing(): boolean {
+    return this.pending.size > 0 || this.reading || this.inFlight;
+  }
+
+  /** Called each time indexing catches up with the list; answers the unsubscribe action. */
+  onSettled(listener: () => void): () => void {
+    this.settledListeners.add(listener);
+    return () => this.settledListeners.delete(listener);
+  }
+
+  /**
+   * Hits for `query`: once everything handed over so far is indexed, or (`partial`) from what
+   * is indexed now, which a large first build makes worth showing.
+   */
+  async search(query: string, { partial = false } = {}): Promise<SearchHit[]> {
     if (!query.trim()) return [];
-    await this.flushed();
+    if (!partial) await this.flushed();
     if (this.failed) return [];
     const id = this.nextId++;
     return new Promise((resolve) => {
@@ -111,9 +134,9 @@ export class SearchService {
     });
   }
 
-  /** Resolves once no batch waits to be sent (a search then sees every change). */
+  /** Resolves once every change handed over is indexed (a search then sees all of them). */
   flushed(): Promise<void> {
-    if (this.pending.size === 0 && !this.reading) return Promise.resolve();
+    if (!this.indexing) return Promise.resolve();
     // Waiting for a search is no time to gather updates.
     this.schedule(0);
     return new Promise((resolve) => this.idle.push(resolve));
@@ -131,10 +154,10 @@ export class SearchService {
     this.timer = setTimeout(() => this.pump(), delay);
   }
 
-  /** Sends one batch, then yields to the page before the next. */
+  /** Sends one batch; the next goes once the worker has indexed it. */
   private pump(): void {
     this.timer = undefined;
-    if (this.reading) return;
+    if (this.reading || this.inFlight) return;
     const batch: SearchConversation[] = [];
     const partial: Conversation[] = [];
     let characters = 0;
@@ -152,14 +175,22 @@ export class SearchService {
       for (const message of doc.messages) characters += message.text.length;
       if (characters >= BATCH_CHARACTERS) break;
     }
-    if (batch.length > 0) this.post({ type: 'put', conversations: batch });
+    if (batch.length > 0) this.put(batch);
     if (partial.length > 0) void this.readAndPut(partial);
     else this.next();
   }
 
+  private put(conversations: SearchConversation[]): void {
+    if (this.failed) return;
+    this.inFlight = true;
+    this.post({ type: 'put', conversations });
+  }
+
   private next(): void {
     if (this.pending.size > 0) this.schedule(0);
-    else for (const resolve of this.idle.splice(0)) resolve();
+    if (this.indexing) return;
+    for (const resolve of this.idle.splice(0)) resolve();
+    for (const listener of this.settledListeners) listener();
   }
 
   /** Indexes summaries through their stored records; one changed or removed meanwhile is left. */
@@ -177,7 +208,7 @@ export class SearchService {
       .map((summary) =>
         toSearchConversation({ ...records.get(summary.id)!, title: summary.title }),
       );
-    if (batch.length > 0) this.post({ type: 'put', conversations: batch });
+    if (batch.length > 0) this.put(batch);
     this.next();
   }
 
@@ -187,7 +218,9 @@ export class SearchService {
 
   private receive(reply: SearchReply): void {
     if (reply.type === 'indexed') {
+      this.inFlight = false;
       this.options.onIndexed?.(reply.count, reply.ms);
+      this.next();
       return;
     }
     const answer = this.queries.get(reply.id);

@@ -9,7 +9,7 @@ export interface ConversationSearch {
   query: string;
   setQuery: (query: string) => void;
   hits: readonly SearchHit[];
-  /** The index is being built for the first query. */
+  /** The query has no hits yet, or they may be missing conversations still being indexed. */
   searching: boolean;
   /** Starts the index; cheap to call again. */
   start: () => void;
@@ -19,10 +19,13 @@ export function useConversationSearch(conversations: readonly Conversation[]): C
   const [service, setService] = useState<SearchService | null>(null);
   const starting = useRef(false);
   const [query, setQuery] = useState('');
-  const [result, setResult] = useState<{ query: string; hits: SearchHit[] }>({
+  const [result, setResult] = useState<{ query: string; hits: SearchHit[]; complete: boolean }>({
     query: '',
     hits: [],
+    complete: true,
   });
+  // Bumped each time indexing catches up: the query runs again over everything.
+  const [settled, setSettled] = useState(0);
 
   const start = useCallback(() => {
     if (starting.current) return;
@@ -37,6 +40,7 @@ export function useConversationSearch(conversations: readonly Conversation[]): C
   }, []);
 
   useEffect(() => () => service?.dispose(), [service]);
+  useEffect(() => service?.onSettled(() => setSettled((n) => n + 1)), [service]);
   useEffect(() => service?.sync(conversations), [service, conversations]);
 
   useEffect(() => {
@@ -46,16 +50,19 @@ export function useConversationSearch(conversations: readonly Conversation[]): C
       return;
     }
     let current = true;
-    void service.search(query).then((hits) => {
-      if (current) setResult({ query, hits });
+    // What is indexed already answers at once; a large first build fills in as it goes.
+    const complete = !service.indexing;
+    void service.search(query, { partial: true }).then((hits) => {
+      if (current) setResult({ query, hits, complete });
     });
     return () => {
       current = false;
     };
-  }, [service, query, start]);
+  }, [service, query, start, settled]);
 
   // A conversation deleted since the query ran is gone from what shows at once.
   const present = new Set(conversations.map((c) => c.id));
   const hits = query.trim() ? result.hits.filter((hit) => present.has(hit.id)) : [];
-  return { query, setQuery, hits, searching: query.trim() !== '' && result.query !== query, start };
+  const searching = query.trim() !== '' && (result.query !== query || !result.complete);
+  return { query, setQuery, hits, searching, start };
 }
