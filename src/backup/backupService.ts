@@ -1,11 +1,10 @@
 // Moving conversations and court sessions between devices: the passphrase-encrypted backup
 // file, its merge import, the replace restore of a mirror, and the clean-up of cached files.
-import { getNativeBridge, isNativeShell } from '../native/current';
-import { offerDownload } from '../platform/download';
+import { isNativeShell } from '../native/current';
+import { offerDownload, shareFromNativeShell } from '../platform/download';
 import { localStore, type LocalStore } from '../store/localStore';
 import { notifyLocalDataChanged, type LocalDataChangedDetail } from '../store/localDataEvents';
 import { writeHealth, type WriteHealth } from '../store/writeHealth';
-import { encodeBase64 } from '../records/backup/base64';
 import type { BackupDocument, BackupSettings } from '../records/backup/document';
 import type { DecodedBackup } from '../records/backup/envelope';
 import {
@@ -19,7 +18,6 @@ import { defaultBackupRunner, type BackupRunner } from './backupRunner';
 import { applyBackupSettings, readBackupSettings } from './backupSettings';
 
 const SHARE_DIALOG_TITLE = '导出或分享备份';
-const EXPORT_FOLDER = 'exports';
 
 export interface BackupServiceDeps {
   store: Pick<LocalStore, 'runImport' | 'getAllFiles' | 'deleteFile' | 'accountBinding'>;
@@ -33,22 +31,6 @@ export interface BackupServiceDeps {
   now(): Date;
 }
 
-async function deliverInNativeShell(
-  bytes: Uint8Array<ArrayBuffer>,
-  fileName: string,
-): Promise<void> {
-  const { fileSystem, share } = getNativeBridge();
-  try {
-    await fileSystem.mkdir({ path: EXPORT_FOLDER, recursive: true });
-  } catch {
-    // Usually "already exists"; a real problem shows up in the write below.
-  }
-  const path = `${EXPORT_FOLDER}/${fileName}`;
-  await fileSystem.writeFile({ path, data: encodeBase64(bytes) });
-  const { uri } = await fileSystem.getUri({ path });
-  await share.share({ title: fileName, dialogTitle: SHARE_DIALOG_TITLE, files: [uri] });
-}
-
 export function defaultBackupServiceDeps(): BackupServiceDeps {
   return {
     store: localStore,
@@ -59,7 +41,7 @@ export function defaultBackupServiceDeps(): BackupServiceDeps {
     notify: notifyLocalDataChanged,
     deliver: (bytes, name) =>
       isNativeShell()
-        ? deliverInNativeShell(bytes, name)
+        ? shareFromNativeShell(bytes, name, SHARE_DIALOG_TITLE)
         : Promise.resolve(
             offerDownload(new Blob([bytes], { type: 'application/octet-stream' }), name),
           ),

@@ -107,6 +107,8 @@ export interface Conversation {
   updated_at: string;
   parent_id?: string;
   branch_point_message_id?: string;
+  /** The user named it: the automatic title never replaces such a title. */
+  renamed?: boolean;
 }
 
 /** File name and path of an attachment as read back from a header block. */

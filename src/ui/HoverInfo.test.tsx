@@ -240,3 +240,22 @@ describe('HoverInfo', () => {
     expect(screen.queryByRole('tooltip')).toBeNull();
   });
 });
+
+describe('HoverInfo disabled', () => {
+  afterEach(cleanup);
+
+  it('keeps its button mounted, and focused, when it is disabled or enabled again', () => {
+    const view = (disabled: boolean) => (
+      <HoverInfo label="更多" disabled={disabled}>
+        <button type="button">…</button>
+      </HoverInfo>
+    );
+    const { rerender } = render(view(false));
+    const button = screen.getByRole('button');
+    button.focus();
+    rerender(view(true));
+    rerender(view(false));
+    expect(screen.getByRole('button')).toBe(button);
+    expect(button).toHaveFocus();
+  });
+});

@@ -1,6 +1,7 @@
 // A page with the real backup code and nothing else, for the browser tests (the tamper table
 // in the browser's own WebCrypto) and the backup benchmark. Built with Vite's API by those
 // runners; not part of the app build.
+import { measured } from '../../platform/mainThreadWatch';
 import { LocalStore } from '../../store/localStore';
 import { WriteHealth } from '../../store/writeHealth';
 import { newMemorySnapshot } from '../../records/model';
@@ -143,41 +144,6 @@ async function tamperTable(passphrase: string): Promise<{
     });
   }
   return { named, flips, cuts, derivationsForNamed };
-}
-
-// Benchmark support: the longest main-thread stall while an operation runs, seen both by the
-// long-task observer and by a ticker that notes the largest gap between its turns.
-function watchMainThread(): () => { longestTask: number; longestGap: number } {
-  let longestTask = 0;
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
-  });
-  observer.observe({ type: 'longtask', buffered: false });
-  let longestGap = 0;
-  let last = performance.now();
-  let running = true;
-  const tick = () => {
-    const now = performance.now();
-    longestGap = Math.max(longestGap, now - last);
-    last = now;
-    if (running) setTimeout(tick, 0);
-  };
-  setTimeout(tick, 0);
-  return () => {
-    running = false;
-    observer.disconnect();
-    return { longestTask, longestGap };
-  };
-}
-
-async function measured<T>(run: () => Promise<T>) {
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  const stop = watchMainThread();
-  const start = performance.now();
-  const value = await run();
-  const ms = performance.now() - start;
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  return { value, ms, ...stop() };
 }
 
 const store = new LocalStore({ health: new WriteHealth() });

@@ -18,6 +18,7 @@ import {
   makeBranch,
   markStopped,
   NEW_CONVERSATION_TITLE,
+  renamedTitle,
 } from './conversationEdits';
 import { ConversationList } from './conversationList';
 import { ExchangeRunner } from './exchangeRunner';
@@ -235,6 +236,19 @@ export class ChatController {
     ]);
   };
 
+  /**
+   * Gives a conversation the user's title; the automatic title leaves it alone from then on.
+   * A blank title changes nothing and answers false.
+   */
+  rename = (convId: string, title: string): boolean => {
+    const next = renamedTitle(title);
+    if (!next || !this.list.get(convId)) return false;
+    this.list.update(convId, (c) =>
+      c.title === next && c.renamed ? c : { ...c, title: next, renamed: true },
+    );
+    return true;
+  };
+
   /** Copies the open conversation up to `messageId` into a new one and opens it. */
   branch = (messageId: string, convId = this.list.currentId): string | undefined => {
     const source = this.list.get(convId);
@@ -422,7 +436,9 @@ export class ChatController {
       const cut = cutBefore(c, messageId);
       if (!cut) return c;
       remaining = cut.messages;
-      return hasUserMessage(cut.messages) ? cut : { ...cut, title: NEW_CONVERSATION_TITLE };
+      return hasUserMessage(cut.messages) || cut.renamed
+        ? cut
+        : { ...cut, title: NEW_CONVERSATION_TITLE };
     });
     await this.rebuildMemory(convId, remaining);
   };

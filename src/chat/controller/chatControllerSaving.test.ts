@@ -236,6 +236,26 @@ describe('automatic title', () => {
     expect(h.current().title).toBe('标题');
   });
 
+  it('never replaces a title the user gave, even one given while the answer ran', async () => {
+    const h = await firstExchange(summarize('租赁合同'));
+    expect(h.controller.rename('c', '  王某 诉\n李某  ')).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.current()).toMatchObject({ title: '王某 诉 李某', renamed: true });
+    // Taking the only question back keeps it too.
+    await h.controller.undo(h.current().messages.find((m) => m.role === 'user')!.id);
+    expect(h.current().title).toBe('王某 诉 李某');
+  });
+
+  it.each([
+    ['a blank title', 'c', '   '],
+    ['an unknown conversation', 'nope', '标题'],
+  ])('changes nothing for %s', async (_, id, title) => {
+    const h = track(await setup([conv('c', [welcome], { title: '原标题' })]));
+    const before = h.current();
+    expect(h.controller.rename(id, title)).toBe(false);
+    expect(h.current()).toBe(before);
+  });
+
   it('is not asked for on a later exchange', async () => {
     const h = track(await setup([conv('c', [welcome, user('1', 'q'), assistant('2', 'a')])]));
     h.controller.setInput('再问');

@@ -2,7 +2,12 @@
 // (or the same one when nothing changes) and shares every message it does not touch.
 import { stripAttachmentBlocks } from '../../records/attachments';
 import { NEW_CONVERSATION_TITLE, newId, newMemorySnapshot, nowIso } from '../../records/model';
-import type { ChatMessage, ContextUsage, Conversation, MemorySnapshot } from '../../records/conversation';
+import type {
+  ChatMessage,
+  ContextUsage,
+  Conversation,
+  MemorySnapshot,
+} from '../../records/conversation';
 
 export interface RestoreSnapshot {
   messages: ChatMessage[];
@@ -139,6 +144,13 @@ export const titleFromSummary = (title: unknown): string =>
       .trim(),
     20,
   );
+
+/** Longer titles are cut: the sidebar shows a line, the file name of an export less. */
+export const MAX_TITLE_LENGTH = 100;
+
+/** A title as the user typed it: one line, trimmed, at most `MAX_TITLE_LENGTH` characters. */
+export const renamedTitle = (title: string): string =>
+  Array.from(title.replace(/\s+/g, ' ').trim()).slice(0, MAX_TITLE_LENGTH).join('');
 
 export const fallbackTitle = (source: string): string => clip(source, 15);
 

@@ -79,8 +79,8 @@ export class TitleScheduler {
       const now = c.messages.find((m) => m.role === 'user');
       // An edit since then made the title stale.
       if (!now || now.id !== first.id || now.content !== first.content) return c;
-      // Renamed by the user meanwhile: their title stays.
-      if (c.title !== titleBefore) return c;
+      // Renamed by the user, then or meanwhile: their title stays.
+      if (c.renamed || c.title !== titleBefore) return c;
       return c.title === title ? c : { ...c, title };
     });
   }

@@ -1,4 +1,6 @@
-// The chat page's header: conversations toggle, title, workspace toggle and settings.
+// The chat page's header: conversations toggle, title, workspace toggle, the conversation's menu
+// and settings.
+import type { ReactNode } from 'react';
 import { FolderOpen, PanelLeft, Settings } from 'lucide-react';
 import { IconButton } from '../../ui/IconButton';
 import { BrandMark } from '../../ui/BrandMark';
@@ -12,6 +14,8 @@ export interface ChatTopBarProps {
   setIsWorkspaceOpen: (open: boolean) => void;
   workspaceFilesCount: number;
   onSettingsClick: () => void;
+  /** The open conversation's menu (export). */
+  menu?: ReactNode;
 }
 
 export function ChatTopBar({
@@ -22,6 +26,7 @@ export function ChatTopBar({
   setIsWorkspaceOpen,
   workspaceFilesCount,
   onSettingsClick,
+  menu,
 }: ChatTopBarProps) {
   return (
     <header className="quindo-chat-topbar">
@@ -54,6 +59,7 @@ export function ChatTopBar({
             <span className="quindo-workspace-dot" data-testid="quindo-workspace-dot" />
           )}
         </IconButton>
+        {menu}
         <IconButton label="设置" hintPlacement="bottom" onClick={onSettingsClick}>
           <Settings size={20} aria-hidden="true" />
         </IconButton>

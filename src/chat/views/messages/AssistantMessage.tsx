@@ -13,6 +13,7 @@ import {
   WAITING_PHRASE,
 } from '../../../ui/text';
 import { ChoiceSummary } from './ChoiceSummary';
+import { CopyAnswerButton } from './CopyAnswerButton';
 import { DownloadRow } from './DownloadRow';
 import { ThoughtSection } from './ThoughtSection';
 import type { MessageAction } from './types';
@@ -61,6 +62,7 @@ export function AssistantMessage({
         : '';
   const choice = message.pending_choice;
   const showThoughts = steps.length > 0 || (isThinking && phrase !== '');
+  const copyable = reply !== '' && !choice;
 
   return (
     <div className="quindo-message-row quindo-message-row--assistant">
@@ -86,15 +88,18 @@ export function AssistantMessage({
         )}
         {message.download_path && <DownloadRow path={message.download_path} />}
         {endNote && <p className="quindo-answer-end-note">{endNote}</p>}
-        {!isThinking && !plain && onBranch && (
+        {!isThinking && !plain && (copyable || onBranch) && (
           <div className="quindo-message-actions quindo-message-actions--assistant">
-            <IconButton
-              label="从此分叉为新会话"
-              className="quindo-round-button"
-              onClick={() => onBranch(message.id)}
-            >
-              <GitBranch size={15} aria-hidden="true" />
-            </IconButton>
+            {copyable && <CopyAnswerButton content={message.content} />}
+            {onBranch && (
+              <IconButton
+                label="从此分叉为新会话"
+                className="quindo-round-button"
+                onClick={() => onBranch(message.id)}
+              >
+                <GitBranch size={15} aria-hidden="true" />
+              </IconButton>
+            )}
           </div>
         )}
       </div>

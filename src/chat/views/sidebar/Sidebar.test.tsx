@@ -228,3 +228,42 @@ describe('Sidebar footer and layout', () => {
     expect(props.onLogout).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('Sidebar row rename', () => {
+  const field = () => screen.getByRole('textbox', { name: '对话标题' });
+  it.each([
+    ['Enter saves', '{F2}', '{Control>}a{/Control}新标题{Enter}', ['a', '新标题']],
+    ['leaving the field saves', '{F2}', '{Control>}a{/Control}新标题', ['a', '新标题'], true],
+    ['Escape cancels', '{F2}', '{Control>}a{/Control}新标题{Escape}', null],
+    ['a blank title is not saved', '{F2}', '{Control>}a{/Control}   {Enter}', null],
+    ['the same title is not saved', '{F2}', '{Enter}', null],
+  ])('%s', async (_name, open, typed, saved, blur = false) => {
+    const renameConversation = vi.fn();
+    const setIsSidebarOpen = vi.fn();
+    const { user, row } = setup({ renameConversation, setIsSidebarOpen, isDesktopLayout: false });
+    within(row('合同审查')).getByRole('button', { name: '合同审查' }).focus();
+    await user.keyboard(open);
+    expect(field()).toHaveValue('合同审查');
+    await user.keyboard(typed);
+    if (blur) await user.click(document.body);
+    expect(screen.queryByRole('textbox', { name: '对话标题' })).toBeNull();
+    if (saved) expect(renameConversation).toHaveBeenCalledExactlyOnceWith(...saved);
+    else expect(renameConversation).not.toHaveBeenCalled();
+    // Escape in the field ends the edit only: the drawer stays open.
+    expect(setIsSidebarOpen).not.toHaveBeenCalled();
+  });
+
+  it('opens the editor on a double click and from the rename button', async () => {
+    const { user, row } = setup({ renameConversation: vi.fn() });
+    await user.dblClick(within(row('第二个分支')).getByRole('button', { name: '第二个分支' }));
+    expect(field()).toHaveValue('第二个分支');
+    await user.keyboard('{Escape}');
+    await user.click(within(row('孤立分支')).getByRole('button', { name: '重命名' }));
+    expect(field()).toHaveValue('孤立分支');
+  });
+
+  it('offers no rename without the action', () => {
+    const { row } = setup();
+    expect(within(row('合同审查')).queryByRole('button', { name: '重命名' })).toBeNull();
+  });
+});

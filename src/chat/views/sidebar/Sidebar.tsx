@@ -15,7 +15,9 @@ import { showConfirm } from '../../../ui/dialogs/dialogService';
 import { useModalDrawer } from '../../../ui/dialogs/useModalDrawer';
 import { BrandMark } from '../../../ui/BrandMark';
 import { buildConversationTree } from './branchTree';
+import type { Conversation } from '../../../records/conversation';
 import { ConversationRow, type SidebarConversation } from './ConversationRow';
+import { SidebarSearch } from './SidebarSearch';
 import './sidebar.css';
 
 export interface SidebarProps {
@@ -34,6 +36,10 @@ export interface SidebarProps {
   isDesktopLayout: boolean;
   /** The local storage card, shown at the foot of the sidebar. */
   storageCard?: ReactNode;
+  /** Gives a conversation the user's title; without it rows cannot be renamed. */
+  renameConversation?: (id: string, title: string) => unknown;
+  /** The conversations with their messages, for the search field; without them it is left out. */
+  searchConversations?: readonly Conversation[];
   /** Asked before a conversation is deleted; defaults to a danger confirmation dialog. */
   confirmDelete?: (conversation: SidebarConversation) => Promise<boolean>;
 }
@@ -87,6 +93,8 @@ export function Sidebar({
   isDesktopLayout,
   storageCard,
   confirmDelete = confirmConversationDelete,
+  renameConversation,
+  searchConversations,
 }: SidebarProps) {
   const drawer = !isDesktopLayout;
   const rows = useMemo(() => buildConversationTree(conversations), [conversations]);
@@ -117,9 +125,9 @@ export function Sidebar({
 
   // The rows get callbacks that never change, so while an answer streams (a new list on every
   // update) only the row whose title changed renders again.
-  const latest = useRef({ setCurrentId, closeDrawer, onDelete });
+  const latest = useRef({ setCurrentId, closeDrawer, onDelete, renameConversation });
   useLayoutEffect(() => {
-    latest.current = { setCurrentId, closeDrawer, onDelete };
+    latest.current = { setCurrentId, closeDrawer, onDelete, renameConversation };
   });
   const openRow = useCallback((id: string) => {
     latest.current.setCurrentId(id);
@@ -131,11 +139,57 @@ export function Sidebar({
     [],
   );
 
+  const canRename = !!renameConversation;
+  const renameRow = useCallback(
+    (id: string, title: string) => void latest.current.renameConversation?.(id, title),
+    [],
+  );
+  const summonSearch = useCallback(() => {
+    if (!open) setIsSidebarOpen(true);
+  }, [open, setIsSidebarOpen]);
+
   const showAdmin = !!onAdminClick && !!userRole && userRole !== 'user';
 
   const animate = isDesktopLayout
     ? { width: open ? SIDEBAR_WIDTH : 0, opacity: open ? 1 : 0, borderRightWidth: open ? 1 : 0 }
     : { x: open ? 0 : '-100%', opacity: open ? 1 : 0 };
+
+  const actions = (
+    <div className="quindo-sidebar__actions">
+      <SidebarButton
+        variant="filled"
+        icon={<Plus size={18} aria-hidden="true" />}
+        onClick={handleNewChat}
+      >
+        New Chat
+      </SidebarButton>
+      {onCourtClick && (
+        <SidebarButton
+          variant="tonal"
+          icon={<Gavel size={18} aria-hidden="true" />}
+          onClick={onCourtClick}
+        >
+          模拟法庭
+        </SidebarButton>
+      )}
+    </div>
+  );
+  const list = (
+    <nav className="quindo-sidebar__list" aria-label="Conversations">
+      <ul>
+        {rows.map((row) => (
+          <ConversationRow
+            key={row.item.id}
+            row={row}
+            current={row.item.id === currentId}
+            onOpen={openRow}
+            onDelete={deleteRow}
+            onRename={canRename ? renameRow : undefined}
+          />
+        ))}
+      </ul>
+    </nav>
+  );
 
   return (
     <>
@@ -194,38 +248,25 @@ export function Sidebar({
             )}
           </header>
 
-          <div className="quindo-sidebar__actions">
-            <SidebarButton
-              variant="filled"
-              icon={<Plus size={18} aria-hidden="true" />}
-              onClick={handleNewChat}
+          {searchConversations ? (
+            <SidebarSearch
+              conversations={searchConversations}
+              onOpen={openRow}
+              onSummon={summonSearch}
             >
-              New Chat
-            </SidebarButton>
-            {onCourtClick && (
-              <SidebarButton
-                variant="tonal"
-                icon={<Gavel size={18} aria-hidden="true" />}
-                onClick={onCourtClick}
-              >
-                模拟法庭
-              </SidebarButton>
-            )}
-          </div>
-
-          <nav className="quindo-sidebar__list" aria-label="Conversations">
-            <ul>
-              {rows.map((row) => (
-                <ConversationRow
-                  key={row.item.id}
-                  row={row}
-                  current={row.item.id === currentId}
-                  onOpen={openRow}
-                  onDelete={deleteRow}
-                />
-              ))}
-            </ul>
-          </nav>
+              {(results) => (
+                <>
+                  {actions}
+                  {results ? <div className="quindo-sidebar__list">{results}</div> : list}
+                </>
+              )}
+            </SidebarSearch>
+          ) : (
+            <>
+              {actions}
+              {list}
+            </>
+          )}
 
           <footer className="quindo-sidebar__footer">
             {onSettingsClick && (

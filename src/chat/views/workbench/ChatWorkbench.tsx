@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ChatPage } from '../ChatPage';
+import { ConversationMenu } from '../ConversationMenu';
 import { Composer } from '../composer/Composer';
 import { LoadFailureBoundary } from '../../../ui/LoadFailure';
 import { activeChoicePrompt, composerStatusLine, useMessageActions } from './workbenchActions';
@@ -106,6 +107,8 @@ export function ChatWorkbench({
       setCurrentId={chat.select}
       handleNewChat={chat.newChat}
       deleteConversation={deleteConversation}
+      renameConversation={chat.rename}
+      searchConversations={chatState.conversations}
       userRole={userRole}
       onAdminClick={onAdminClick}
       onCourtClick={onCourtClick}
@@ -188,6 +191,7 @@ export function ChatWorkbench({
         setIsWorkspaceOpen: workspace.setIsWorkspaceOpen,
         workspaceFilesCount: workspaceState.workspaceFiles.length,
         onSettingsClick,
+        menu: <ConversationMenu conversation={chatState.currentConversation} />,
       }}
     />
   );

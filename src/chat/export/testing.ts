@@ -1,0 +1,22 @@
+// An answer with what the clipboard and the exported document must keep (a heading, citations,
+// a table, diagrams) and what they must not (a script, a remote picture), for their tests.
+export const SAMPLE_ANSWER = [
+  '## 分析',
+  '依据《民法典》第五百七十七条至第五百七十八条，另见《公司法》第20条。',
+  '',
+  '| 条款 | 风险 |',
+  '| --- | --- |',
+  '| 违约金 | **高** |',
+  '',
+  '```mermaid',
+  'graph TD',
+  'A-->B',
+  '```',
+  '',
+  '```mermaid',
+  'graph LR',
+  'X-->Y',
+  '```',
+  '',
+  '<script>alert(1)</script><img src="https://tracker.example/p.gif" alt="追踪" onerror="alert(2)"> [官网](https://example.com)',
+].join('\n');
