@@ -23,7 +23,7 @@ import { isIpAccess } from './ipAccess';
 import { SecureAccessBanner } from './SecureAccessBanner';
 import { SessionController } from './sessionController';
 import { rememberedAccount, unmarkedDataOwner } from './rememberedAccount';
-import { useLocalDataAccount } from './useLocalDataAccount';
+import { useLocalDataRelease } from './localDataRelease';
 
 const loadSignedInShell = () => import('./SignedInShell');
 const SignedInShell = lazy(loadSignedInShell);
@@ -69,7 +69,7 @@ export function AppShell() {
   }, [location.pathname]);
   const [ipAccess] = useState(pageIsIpAccess);
   // Signed out, the local store serves no one: the data stays on the device, out of sight.
-  useLocalDataAccount(signedIn ? account : null, unmarkedOwner);
+  useLocalDataRelease(signedIn ? account : null);
 
   const goHome = useCallback(() => {
     if (pathRef.current !== '/') void navigate('/');

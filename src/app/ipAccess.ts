@@ -1,22 +1,36 @@
 // Whether the page is reached by a bare IP address, and the secure address to offer instead.
 
-import ipaddr from 'ipaddr.js';
+// The URL parser already puts every address in its one canonical form (IPv4 as four decimal
+// parts, "2130706433" and "0x7f.1" included; IPv6 compressed, lower case, in brackets, an IPv4
+// tail as hex), so telling address literals and loopback apart needs no address library on
+// the login page's first load.
 
-/** The host part of `location.hostname`: IPv6 literals arrive in brackets (`[::1]`). */
-function parsedAddress(hostname: string): ipaddr.IPv4 | ipaddr.IPv6 | null {
-  const bare =
-    hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
-  // `isValid` also takes shorthand like "127.1"; the browser never shows those as a hostname.
-  if (!ipaddr.IPv4.isValidFourPartDecimal(bare) && !ipaddr.IPv6.isValid(bare)) return null;
-  const parsed = ipaddr.parse(bare);
-  if (parsed.kind() === 'ipv6' && (parsed as ipaddr.IPv6).isIPv4MappedAddress()) {
-    return (parsed as ipaddr.IPv6).toIPv4Address();
+const IPV4 = /^(\d{1,3})\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+/** `::1`, and IPv4 loopback mapped into IPv6 (`::ffff:127.x.y.z` is written `::ffff:7fxx:yyzz`). */
+const IPV6_LOOPBACK = /^\[(?:::1|::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4})\]$/;
+
+/** The host as the URL parser writes it; null for a host no URL can have. */
+function canonicalHost(hostname: string): string | null {
+  try {
+    return new URL(`http://${hostname}/`).hostname;
+  } catch {
+    return null;
   }
-  return parsed;
+}
+
+/** The canonical address literal the page is reached by, or null for a name. */
+function addressLiteral(hostname: string): string | null {
+  const host = canonicalHost(hostname);
+  return host !== null && (IPV4.test(host) || host.startsWith('[')) ? host : null;
 }
 
 export function isIpHostname(hostname: string): boolean {
-  return parsedAddress(hostname) !== null;
+  return addressLiteral(hostname) !== null;
+}
+
+function isLoopback(address: string): boolean {
+  const v4 = IPV4.exec(address);
+  return v4 ? v4[1] === '127' : IPV6_LOOPBACK.test(address);
 }
 
 /**
@@ -26,8 +40,8 @@ export function isIpHostname(hostname: string): boolean {
  */
 export function isIpAccess(nativeShell: boolean, hostname: string): boolean {
   if (nativeShell) return false;
-  const address = parsedAddress(hostname);
-  return address !== null && address.range() !== 'loopback';
+  const address = addressLiteral(hostname);
+  return address !== null && !isLoopback(address);
 }
 
 /** The same path, query and fragment on the canonical host over HTTPS. */
