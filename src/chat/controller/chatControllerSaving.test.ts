@@ -356,4 +356,27 @@ describe('a title that never came', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(h.current().title).toBe('我的标题');
   });
+  it.each([
+    ['the page goes away', true],
+    ['the server is out of reach', false],
+  ])('a summary cut off because %s: fallback title %s', async (_, leaving) => {
+    let fail!: () => void;
+    const api = (path: string) =>
+      path === '/api/summarize'
+        ? new Promise<Response>(
+            (_, reject) => (fail = () => reject(new TypeError('Failed to fetch'))),
+          )
+        : Promise.resolve(json({}));
+    const stored = conv('c', [welcome, user('1', '房屋租赁合同提前解约'), assistant('2', '答')], {
+      title: 'New Conversation',
+    });
+    const h = track(await setup([stored], { api }));
+    await vi.advanceTimersByTimeAsync(0);
+    if (leaving) window.dispatchEvent(new PageTransitionEvent('pagehide'));
+    fail();
+    await vi.advanceTimersByTimeAsync(0);
+    // Left untitled, the next load asks again; out of reach, the first words serve.
+    expect(h.current().title === 'New Conversation').toBe(leaving);
+    if (leaving) window.dispatchEvent(new PageTransitionEvent('pageshow'));
+  });
 });

@@ -22,12 +22,30 @@ export function awaitsTitle(conversation: Conversation): boolean {
 export class TitleScheduler {
   private readonly timers = new Set<unknown>();
   private disposed = false;
+  /**
+   * The page is going away (closed, reloaded): the browser ends its requests, and a summary cut
+   * off that way is no failure of the summary. Its fallback title would be stored as the page
+   * goes and the next load would never ask again.
+   */
+  private leaving = false;
+  private readonly onPageHide = () => {
+    this.leaving = true;
+  };
+  private readonly onPageShow = () => {
+    this.leaving = false;
+  };
 
   constructor(
     private readonly list: ConversationList,
     private readonly apiFetch: ApiFetch,
     private readonly clock: Timers,
-  ) {}
+  ) {
+    if (typeof window !== 'undefined') {
+      window.addEventListener('pagehide', this.onPageHide);
+      // Back from the back-forward cache the page lives on.
+      window.addEventListener('pageshow', this.onPageShow);
+    }
+  }
 
   /** Titles the conversation soon; an answer still streaming then gets one more delay. */
   schedule(convId: string): void {
@@ -72,6 +90,7 @@ export class TitleScheduler {
       title = titleFromSummary(reply.title);
       if (!title) throw new Error('Summarize answered no title');
     } catch (error) {
+      if (this.leaving || this.disposed) return;
       console.error('Failed to summarize:', error);
       title = fallbackTitle(source);
     }
@@ -87,6 +106,10 @@ export class TitleScheduler {
 
   dispose(): void {
     this.disposed = true;
+    if (typeof window !== 'undefined') {
+      window.removeEventListener('pagehide', this.onPageHide);
+      window.removeEventListener('pageshow', this.onPageShow);
+    }
     for (const handle of this.timers) this.clock.clearTimeout(handle);
     this.timers.clear();
   }
