@@ -195,8 +195,17 @@ function phaseStarts(events: readonly CourtEvent[]): boolean[] {
   });
 }
 
-/** A speech card's usual height, until the entry has been measured. */
-const ESTIMATED_ENTRY_PX = 140;
+/**
+ * An entry's height until it has been measured: the card around it plus its text as lines of
+ * the drawer's width. A guess far below the truth would mount a screenful of long speeches at
+ * once wherever the reader scrolls to; near it, each frame mounts about what comes into view.
+ */
+function estimatedHeight(event: CourtEvent): number {
+  const CARD_PX = 96;
+  const LINE_PX = 24;
+  const CHARACTERS_PER_LINE = 24;
+  return CARD_PX + Math.ceil(event.content.length / CHARACTERS_PER_LINE) * LINE_PX;
+}
 /** The space above the first entry and below the last (0.75rem). */
 const LIST_END_PX = 12;
 
@@ -222,9 +231,9 @@ function HistoryDialog({
   const virtualizer = useVirtualizer({
     count: events.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_ENTRY_PX,
+    estimateSize: (index) => estimatedHeight(events[index]),
     getItemKey: (index) => events[index].id,
-    overscan: 4,
+    overscan: 2,
     paddingStart: LIST_END_PX,
     paddingEnd: LIST_END_PX,
   });
