@@ -358,3 +358,70 @@ test('deleting a session asks first; deleting the last one leaves the form witho
   await expect(page.getByRole('button', { name: '取消' })).toHaveCount(0);
   await expect.poll(async () => (await storedSessions(page)).length).toBe(0);
 });
+
+test('another account using the same session id reaches none of the first one’s files or memories', async ({
+  page,
+  browser,
+}) => {
+  const canary = '甲方独有的借条底稿-7Q2';
+  await newSession(page, 'courtownera');
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: '上传共享文件' }).click(),
+  ]);
+  await chooser.setFiles({
+    name: '甲方底稿.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from(`${canary}\n`, 'utf8'),
+  });
+  await expect(page.getByRole('list', { name: '待发送材料' })).toContainText('甲方底稿.txt');
+  await page.getByRole('button', { name: '开始庭审' }).click();
+  // The first account's judge has read the file and remembers it.
+  await expect(page.getByRole('region', { name: '审判席 · 法官' })).toContainText(canary);
+  const [owned] = await storedSessions(page);
+  const files = await page.request.get(
+    `/api/workspace/files?conversation_id=${encodeURIComponent(owned.id)}`,
+  );
+  const ownedPath = ((await files.json()) as { files: { path: string }[] }).files[0].path;
+
+  // The second account's own session, every request of it sent under the first one's id.
+  const other = await (await browser.newContext()).newPage();
+  const o = await newSession(other, 'courtownerb');
+  const [mine] = await storedSessions(other);
+  const redirected = new Set<string>();
+  await other.route('**/api/**', async (route) => {
+    const request = route.request();
+    const json = request.headers()['content-type']?.includes('application/json');
+    if (`${request.url()} ${json ? request.postData() : ''}`.includes(mine.id))
+      redirected.add(new URL(request.url()).pathname);
+    await route.continue({
+      url: request.url().replaceAll(encodeURIComponent(mine.id), encodeURIComponent(owned.id)),
+      postData: json ? request.postData()?.replaceAll(mine.id, owned.id) : undefined,
+    });
+  });
+  const replies: string[] = [];
+  other.on('response', (response) => {
+    if (new URL(response.url()).pathname.startsWith('/api/'))
+      void response.text().then(
+        (text) => replies.push(text),
+        () => {},
+      );
+  });
+  await other.reload();
+  await other.getByRole('button', { name: '开始庭审' }).click();
+  await expect(o.status).toHaveText('本轮已完成。');
+  await expect(other.getByRole('region', { name: '审判席 · 法官' })).not.toContainText('甲方底稿');
+  await other.getByRole('button', { name: '案件面板' }).click();
+  await expect(other.getByRole('complementary', { name: '案件面板' })).not.toContainText(
+    '甲方底稿.txt',
+  );
+  const download = await other.request.get(
+    `/api/download?file_path=${encodeURIComponent(ownedPath)}&conversation_id=${encodeURIComponent(owned.id)}`,
+  );
+  expect(download.status()).toBe(404);
+  expect([...redirected]).toEqual(
+    expect.arrayContaining(['/api/court/turn', '/api/workspace/files']),
+  );
+  expect(replies.filter((text) => text.includes(canary) || text.includes('甲方底稿'))).toEqual([]);
+  await other.context().close();
+});

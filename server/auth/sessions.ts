@@ -1,5 +1,6 @@
 // Signed-in sessions, one per device login. The table keys on the token's hash; `sid` is the
 // public name of a session that admins see and revoke.
+import type Database from 'better-sqlite3';
 import type { Account, ClientKind } from '../account';
 import type { ServerContext } from '../context';
 import { hashToken, newSessionSid, newSessionToken } from '../http/tokens';
@@ -28,19 +29,32 @@ export function createSession(
   return { token, sid, expiresAt };
 }
 
+const FIND_SESSION = `SELECT s.sid, s.client, s.expires_at, a.id, a.username, a.role
+                        FROM sessions s JOIN accounts a ON a.id = s.account_id
+                       WHERE s.token_hash = ?`;
+
+/**
+ * The session lookup compiled once per database: it runs before every API request, and
+ * compiling the statement cost more than running it.
+ */
+const findStatements = new WeakMap<Database.Database, Database.Statement>();
+
+function findStatement(db: Database.Database): Database.Statement {
+  let statement = findStatements.get(db);
+  if (!statement) {
+    statement = db.prepare(FIND_SESSION);
+    findStatements.set(db, statement);
+  }
+  return statement;
+}
+
 /** The live session a token opens, or undefined (unknown, expired, or its account gone). */
 export function findSession(
   ctx: ServerContext,
   token: string,
   now = Date.now(),
 ): SessionRecord | undefined {
-  const row = ctx.db
-    .prepare(
-      `SELECT s.sid, s.client, s.expires_at, a.id, a.username, a.role
-         FROM sessions s JOIN accounts a ON a.id = s.account_id
-        WHERE s.token_hash = ?`,
-    )
-    .get(hashToken(token)) as
+  const row = findStatement(ctx.db).get(hashToken(token)) as
     | {
         sid: string;
         client: ClientKind;

@@ -16,9 +16,11 @@ export default async function chatRoutes(app: FastifyInstance, ctx: ServerContex
     if (!body.stream) return reply.send(await collectReply(turn, reply));
 
     const { streams } = ctx;
+    // The run announces the stream (stream_start) as soon as it starts, right below.
     const sink = streams.openSink(reply, {
       buffered: body.resumeEnabled,
       sessionId: request.sessionId,
+      headersWithFirstEvent: true,
     });
     // The reply is hijacked: the run writes and ends the response itself. A buffered run goes on
     // after its client has left, so this handler settles when the answer is complete.

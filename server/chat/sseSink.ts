@@ -34,6 +34,11 @@ export interface SinkOptions {
   slowReaderBytes?: number;
   /** The client already holds events up to this number (a resume's `from_seq`). */
   fromSeq?: number;
+  /**
+   * The caller writes its first event at once: the headers go out with it, in one packet, not
+   * ahead of it in a packet (and a read on the client) of their own.
+   */
+  headersWithFirstEvent?: boolean;
 }
 
 export class SseSink implements Follower {
@@ -61,7 +66,8 @@ export class SseSink implements Follower {
     const headers = { ...reply.getHeaders(), ...SSE_HEADERS };
     reply.hijack();
     this.res.writeHead(200, headers as Record<string, string>);
-    this.res.flushHeaders();
+    // (Planned faults may hold the first event back: the headers must not wait for it.)
+    if (!options.headersWithFirstEvent || this.faults) this.res.flushHeaders();
     this.res.on('close', () => {
       // The client went away mid-answer: make sure the socket goes too, not just the response.
       if (!this.res.writableEnded) this.res.destroy();

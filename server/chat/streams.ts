@@ -45,12 +45,18 @@ export class ChatStreams {
   /** A new event-stream response, tracked so that shutting down can close it. */
   openSink(
     reply: ConstructorParameters<typeof SseSink>[0],
-    options: { buffered: boolean; fromSeq?: number; sessionId?: string },
+    options: {
+      buffered: boolean;
+      fromSeq?: number;
+      sessionId?: string;
+      headersWithFirstEvent?: boolean;
+    },
   ): SseSink {
     const sink = new SseSink(reply, {
       faults: this.faults,
       slowReaderBytes: options.buffered ? this.settings.slowReaderBytes : Infinity,
       fromSeq: options.fromSeq,
+      headersWithFirstEvent: options.headersWithFirstEvent,
     });
     this.sinks.set(sink, options.sessionId);
     sink.onClose(() => this.sinks.delete(sink));

@@ -29,7 +29,6 @@ export function prepareTurn(
   const { agent } = ctx.agents.resolve(account);
 
   async function* events(signal: AbortSignal): AsyncIterable<AnswerEvent> {
-    await touchWorkspaceFolder(ctx, account.id, conversationId);
     const input = {
       accountId: account.id,
       conversationId,
@@ -41,25 +40,45 @@ export function prepareTurn(
       lastContextTokens: request.lastContextTokens,
       workspaceDir: workspaceDir(ctx, account.id, conversationId),
     };
-    for await (const event of agent.run(input, signal)) {
-      if (signal.aborted) return;
-      if (event.type === 'memory_sync') {
-        memory = ctx.memory.save(
-          account.id,
-          conversationId,
-          { ...memory, ...pickLists(event.content) },
-          'advance',
-          new Date().toISOString(),
-        );
-        unreported = false;
-        yield { type: 'memory_sync', content: memory };
-        continue;
+    const run = agent.run(input, signal)[Symbol.asyncIterator]();
+    // The model's request goes out with the first step; the workspace is marked as used while
+    // the model is at work, not before it is asked.
+    const firstStep = run.next();
+    let finished = false;
+    try {
+      await touchWorkspaceFolder(ctx, account.id, conversationId);
+    } catch (error) {
+      // The run is under way: end it rather than leave it running unread.
+      void firstStep.catch(() => {});
+      await run.return?.(undefined);
+      throw error;
+    }
+    try {
+      for (let step = await firstStep; !step.done; step = await run.next()) {
+        if (signal.aborted) return;
+        const event = step.value;
+        if (event.type === 'memory_sync') {
+          memory = ctx.memory.save(
+            account.id,
+            conversationId,
+            { ...memory, ...pickLists(event.content) },
+            'advance',
+            new Date().toISOString(),
+          );
+          unreported = false;
+          yield { type: 'memory_sync', content: memory };
+          continue;
+        }
+        if (event.type === 'done' && unreported) {
+          unreported = false;
+          yield { type: 'memory_sync', content: memory };
+        }
+        yield event;
       }
-      if (event.type === 'done' && unreported) {
-        unreported = false;
-        yield { type: 'memory_sync', content: memory };
-      }
-      yield event;
+      finished = true;
+    } finally {
+      // Left early (aborted, or the reader stopped): let the agent close its request.
+      if (!finished) await run.return?.(undefined);
     }
   }
 

@@ -1,12 +1,12 @@
 // The usage-log tab: counts, the filter row, the table of lines and the clear dialog.
-import { memo, useId } from 'react';
+import { memo, useEffect, useId, useState } from 'react';
 import { LoaderCircle, ScrollText, Search, Trash2, TriangleAlert } from 'lucide-react';
-import type { LogEntry } from '../../shared/accessLogLine';
 import { SwitchControl } from '../ui/SwitchControl';
 import type { AdminController, LogsTabState } from './adminController';
 import { AdminModal } from './AdminModal';
 import { RefreshButton } from './ConsoleParts';
 import { displayTime, logCounts, methodTone, statusTone } from './consoleTexts';
+import { revealRows, type LogRowEntry } from './logRows';
 import { EmptyState, SettingsNotice, StatusChip } from './widgets';
 
 export function LogsTab({ controller, logs }: { controller: AdminController; logs: LogsTabState }) {
@@ -101,13 +101,45 @@ export function LogsTab({ controller, logs }: { controller: AdminController; log
 }
 
 interface LogTableProps {
-  entries: LogEntry[];
+  entries: LogRowEntry[];
   expanded: string | null;
-  onToggle: (raw: string) => void;
+  onToggle: (key: string) => void;
+}
+
+/** Rows not yet on screen mounted per frame. */
+const ROWS_PER_FRAME = 200;
+
+/**
+ * The entries to render now: a fresh list mounts its new rows a frame's share at a time, after
+ * the rows it shares with the list before it (the same entry objects), which stay as they are.
+ */
+function useRevealedRows(entries: readonly LogRowEntry[]): readonly LogRowEntry[] {
+  const [shown, setShown] = useState({
+    entries,
+    mounted: new Set<LogRowEntry>() as ReadonlySet<LogRowEntry>,
+    budget: ROWS_PER_FRAME,
+  });
+  let current = shown;
+  if (shown.entries !== entries) {
+    // (Adjusting state to a new prop while rendering: React renders again before committing.)
+    const before = revealRows(shown.entries, shown.mounted, shown.budget).rows;
+    current = { entries, mounted: new Set(before), budget: ROWS_PER_FRAME };
+    setShown(current);
+  }
+  const { rows, complete } = revealRows(entries, current.mounted, current.budget);
+  useEffect(() => {
+    if (complete) return;
+    const frame = requestAnimationFrame(() =>
+      setShown((s) => ({ ...s, budget: s.budget + ROWS_PER_FRAME })),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [complete, rows]);
+  return rows;
 }
 
 // Typing in the filter re-renders the tab, never the rows: they depend on the lines alone.
 const LogTable = memo(function LogTable({ entries, expanded, onToggle }: LogTableProps) {
+  const rows = useRevealedRows(entries);
   return (
     <div className="quindo-admin-table-wrap" tabIndex={0} role="region" aria-label="日志列表">
       <table className="quindo-admin-table">
@@ -131,11 +163,11 @@ const LogTable = memo(function LogTable({ entries, expanded, onToggle }: LogTabl
           </tr>
         </thead>
         <tbody>
-          {entries.map((entry, index) => (
+          {rows.map((entry) => (
             <LogRow
-              key={index}
+              key={entry.key}
               entry={entry}
-              expanded={expanded === entry.raw}
+              expanded={expanded === entry.key}
               onToggle={onToggle}
             />
           ))}
@@ -150,9 +182,9 @@ const LogRow = memo(function LogRow({
   expanded,
   onToggle,
 }: {
-  entry: LogEntry;
+  entry: LogRowEntry;
   expanded: boolean;
-  onToggle: (raw: string) => void;
+  onToggle: (key: string) => void;
 }) {
   const rawId = useId();
   if (entry.ip === '') {
@@ -166,7 +198,7 @@ const LogRow = memo(function LogRow({
   }
   return (
     <>
-      <tr className="quindo-admin-row" onClick={() => onToggle(entry.raw)}>
+      <tr className="quindo-admin-row" onClick={() => onToggle(entry.key)}>
         <td>
           <button
             type="button"

@@ -1,7 +1,6 @@
 // The admin console's state and actions, held in one Store. Every tab loads under its own
 // generation counter: leaving a tab or starting a newer load makes a late answer a no-op.
 import type { AccountRecord, DeviceSession, QuotaBody } from '../../shared/admin';
-import { parseLogLine, type LogEntry } from '../../shared/accessLogLine';
 import type { Role, VerifyAuthReply } from '../../shared/auth';
 import * as endpoints from '../client/endpoints/admin';
 import { verifyAuth } from '../client/endpoints/auth';
@@ -15,19 +14,20 @@ import {
   quotaTextsOf,
   type QuotaTexts,
 } from './consoleTexts';
+import { keyLogLines, type LogRowEntry } from './logRows';
 
 export type AdminTab = 'logs' | 'accounts' | 'sessions';
 
 export interface LogsTabState {
   lines: string[];
-  entries: LogEntry[];
+  entries: LogRowEntry[];
   ipFilter: string;
   hideHeartbeats: boolean;
   loading: boolean;
   clearing: boolean;
   clearDialogOpen: boolean;
   error: string;
-  /** The raw text of the one expanded row. */
+  /** The key of the one expanded row. */
   expanded: string | null;
 }
 
@@ -213,7 +213,7 @@ export class AdminController {
       () => this.deps.fetchLogs(query),
       (lines) => ({
         lines,
-        entries: lines.map(parseLogLine),
+        entries: keyLogLines(lines, this.state.logs.entries),
       }),
     );
   }
@@ -229,8 +229,8 @@ export class AdminController {
   }
 
   /** Bound once, so that the memoised rows keep their handler. */
-  readonly toggleExpanded = (raw: string): void => {
-    this.patchTab('logs', { expanded: this.state.logs.expanded === raw ? null : raw });
+  readonly toggleExpanded = (key: string): void => {
+    this.patchTab('logs', { expanded: this.state.logs.expanded === key ? null : key });
   };
 
   openClearDialog(): void {

@@ -1,7 +1,10 @@
 // The full record in a modal drawer: phase dividers, one entry per event, and rewind and branch
-// on each entry. Focus moves in when it opens and back where it was when it closes.
+// on each entry. Focus moves in when it opens and back where it was when it closes. Only the
+// entries in view (and a few around them) are rendered: a long hearing holds hundreds of
+// speeches, each one Markdown, and rendering them all would hold the drawer shut for seconds.
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { AlertTriangle, GitBranch, ScrollText, Undo2, X } from 'lucide-react';
-import { memo, useEffect, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, type RefObject } from 'react';
 import { phaseLabel, speakerInfo, type CourtEvent, type CourtSession } from '../../records/court';
 import { showConfirm } from '../../ui/dialogs/dialogService';
 import { trapFocus } from '../../ui/dialogs/useFocusTrap';
@@ -145,7 +148,6 @@ export function CourtHistoryDrawer({
   onRewind: (id: string) => void;
   onBranch: (id: string) => void;
 }) {
-  const dialog = useRef<HTMLDivElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
   const onCloseRef = useRef(onClose);
   useEffect(() => {
@@ -171,29 +173,73 @@ export function CourtHistoryDrawer({
     };
   }, [open]);
   if (!open) return null;
-  const events = session.public_events;
-  let dividerPhase = '';
-  const items = events.map((event, index) => {
-    let divider: ReactNode = null;
-    if (event.phase && event.phase !== dividerPhase) {
-      dividerPhase = event.phase;
-      divider = <PhaseDivider phase={event.phase} />;
-    }
-    const isLast = index === events.length - 1;
-    return (
-      <li key={event.id} className="quindo-court-history__item">
-        {divider}
-        <TranscriptEntry
-          event={event}
-          userSide={session.user_side}
-          streaming={isRunning && isLast && event.speaker !== 'system'}
-          isLast={isLast}
-          onRewind={onRewind}
-          onBranch={onBranch}
-        />
-      </li>
-    );
+  return (
+    <HistoryDialog
+      onClose={onClose}
+      session={session}
+      isRunning={isRunning}
+      onRewind={onRewind}
+      onBranch={onBranch}
+      closeButton={closeButton}
+    />
+  );
+}
+
+/** Where a phase divider opens an entry: the first event of each run of one phase. */
+function phaseStarts(events: readonly CourtEvent[]): boolean[] {
+  let phase = '';
+  return events.map((event) => {
+    if (!event.phase || event.phase === phase) return false;
+    phase = event.phase;
+    return true;
   });
+}
+
+/**
+ * An entry's height until it has been measured: the card around it plus its text as lines of
+ * the drawer's width. A guess far below the truth would mount a screenful of long speeches at
+ * once wherever the reader scrolls to; near it, each frame mounts about what comes into view.
+ */
+function estimatedHeight(event: CourtEvent): number {
+  const CARD_PX = 96;
+  const LINE_PX = 24;
+  const CHARACTERS_PER_LINE = 24;
+  return CARD_PX + Math.ceil(event.content.length / CHARACTERS_PER_LINE) * LINE_PX;
+}
+/** The space above the first entry and below the last (0.75rem). */
+const LIST_END_PX = 12;
+
+function HistoryDialog({
+  onClose,
+  session,
+  isRunning,
+  onRewind,
+  onBranch,
+  closeButton,
+}: {
+  onClose: () => void;
+  session: CourtSession;
+  isRunning: boolean;
+  onRewind: (id: string) => void;
+  onBranch: (id: string) => void;
+  closeButton: RefObject<HTMLButtonElement | null>;
+}) {
+  const dialog = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const events = session.public_events;
+  const dividers = useMemo(() => phaseStarts(events), [events]);
+  const virtualizer = useVirtualizer({
+    count: events.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => estimatedHeight(events[index]),
+    getItemKey: (index) => events[index].id,
+    overscan: 2,
+    paddingStart: LIST_END_PX,
+    paddingEnd: LIST_END_PX,
+  });
+  const shown = virtualizer.getVirtualItems();
+  const before = shown.length > 0 ? shown[0].start : 0;
+  const after = shown.length > 0 ? virtualizer.getTotalSize() - shown[shown.length - 1].end : 0;
   return (
     <div className="quindo-court-modal">
       <div
@@ -220,7 +266,36 @@ export function CourtHistoryDrawer({
             <X size={18} aria-hidden="true" />
           </IconButton>
         </header>
-        <ol className="quindo-court-history__list">{items}</ol>
+        <div ref={scroller} className="quindo-court-history__scroll">
+          {/* The entries out of view are the list's padding: an <ol> holds only its items. */}
+          <ol
+            className="quindo-court-history__list"
+            style={{ paddingTop: before, paddingBottom: after }}
+          >
+            {shown.map((item) => {
+              const event = events[item.index];
+              const isLast = item.index === events.length - 1;
+              return (
+                <li
+                  key={item.key}
+                  ref={virtualizer.measureElement}
+                  data-index={item.index}
+                  className="quindo-court-history__item"
+                >
+                  {dividers[item.index] && <PhaseDivider phase={event.phase} />}
+                  <TranscriptEntry
+                    event={event}
+                    userSide={session.user_side}
+                    streaming={isRunning && isLast && event.speaker !== 'system'}
+                    isLast={isLast}
+                    onRewind={onRewind}
+                    onBranch={onBranch}
+                  />
+                </li>
+              );
+            })}
+          </ol>
+        </div>
       </div>
     </div>
   );
