@@ -16,6 +16,11 @@ import { defineBenchmark, percentile, type Figure } from './harness';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const FIRST_ROUNDS = 50;
+/**
+ * Rounds before the measured ones: a server in service has run its route many times, and the
+ * optimising compiler takes some dozens of requests to reach it (five left it half warm).
+ */
+const WARM_ROUNDS = 100;
 const PACED_RATE = 2_000;
 const PACED_SECONDS = 10;
 const BULK_CHUNKS = 20_000;
@@ -117,14 +122,13 @@ async function firstEvent(setup: Setup): Promise<Figure[]> {
   const route: number[] = [];
   const start: number[] = [];
   const direct: number[] = [];
-  for (let i = 0; i < FIRST_ROUNDS + 5; i++) {
+  for (let i = 0; i < FIRST_ROUNDS + WARM_ROUNDS; i++) {
     const [s, r] = await timesToFirst(() => postRoute(setup), [isStart, isContent]);
     const [d] = await timesToFirst(
       () => postDirect(setup, 'first'),
       [(e) => deltaOf(e) !== undefined],
     );
-    // The first rounds warm the connections and the JIT.
-    if (i >= 5) {
+    if (i >= WARM_ROUNDS) {
       route.push(r);
       start.push(s);
       direct.push(d);
