@@ -30,7 +30,7 @@ import {
   looksEncrypted,
   type WebDavPageState,
 } from './webdavController';
-import { SettingsField, SettingsGroup, SettingsNotice } from './widgets';
+import { SettingsField, SettingsGroup, SettingsNotice, TextField } from './widgets';
 import './webdav.css';
 
 function useController(): [WebDavController, WebDavPageState] {
@@ -90,21 +90,14 @@ export function WebDavPage() {
     placeholder: string,
     autoComplete: string,
   ) => (
-    <SettingsField label={label}>
-      {({ id, describedBy }) => (
-        <input
-          id={id}
-          aria-describedby={describedBy}
-          className="quindo-input"
-          placeholder={placeholder}
-          autoComplete={autoComplete}
-          spellCheck={false}
-          disabled={locked}
-          value={config[key]}
-          onChange={(event) => controller.edit({ [key]: event.target.value })}
-        />
-      )}
-    </SettingsField>
+    <TextField
+      label={label}
+      placeholder={placeholder}
+      autoComplete={autoComplete}
+      disabled={locked}
+      value={config[key]}
+      onChange={(value) => controller.edit({ [key]: value })}
+    />
   );
 
   return (

@@ -17,7 +17,7 @@ import { CAPABILITIES } from '../settingsPaths';
 import { LoadingState, SettingsGroup, SettingsNotice, StatusChip } from '../SettingsUI';
 import { CapabilityController } from './capabilityController';
 import { fieldsOf, shownValue } from './capabilityFields';
-import { TextField } from './TextField';
+import { TextField } from '../TextField';
 import './providerPages.css';
 
 const ICONS: Record<string, ReactNode> = {

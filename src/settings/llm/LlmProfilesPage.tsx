@@ -23,7 +23,7 @@ import {
   SettingsNotice,
   StatusChip,
 } from '../SettingsUI';
-import { TextField } from '../capabilities/TextField';
+import { TextField } from '../TextField';
 import { hostOf } from './hostOf';
 import {
   EXAMPLE_BASE_URL,

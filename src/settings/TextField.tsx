@@ -1,6 +1,6 @@
-// A labelled text input of the provider pages; `secret` masks it and keeps the browser's and
+// A labelled text input of the settings pages; `secret` masks it and keeps the browser's and
 // password managers' filling out (these are server credentials, not the user's own).
-import { SettingsField } from '../SettingsUI';
+import { SettingsField } from './SettingsUI';
 
 export interface TextFieldProps {
   label: string;
@@ -10,6 +10,8 @@ export interface TextFieldProps {
   placeholder?: string;
   secret?: boolean;
   disabled?: boolean;
+  /** What the browser may fill in a plain field (a secret field is never filled). */
+  autoComplete?: string;
 }
 
 export function TextField({
@@ -20,6 +22,7 @@ export function TextField({
   placeholder,
   secret,
   disabled,
+  autoComplete,
 }: TextFieldProps) {
   return (
     <SettingsField label={label} hint={hint}>
@@ -40,7 +43,7 @@ export function TextField({
                 'data-1p-ignore': true,
                 'data-lpignore': 'true',
               }
-            : {})}
+            : { autoComplete })}
         />
       )}
     </SettingsField>
