@@ -201,6 +201,26 @@ test('a confirmed rewind cuts later events and clears the roles’ memories; a b
   await expect(rows.nth(1).locator('.quindo-court-row__elbow')).toHaveCount(1);
 });
 
+test('a turn that ends while the history drawer is open is on the bench once the drawer closes', async ({
+  page,
+}) => {
+  const c = await newSession(page, 'courtcovered');
+  await page.getByRole('button', { name: '开始庭审' }).click();
+  await expect(c.status).toHaveText('本轮已完成。');
+  const release = await holdNextTurn(page);
+  await c.continueButton.click();
+  await expect(page.getByRole('button', { name: '停止本轮' })).toBeVisible();
+  await c.openHistory();
+  const entries = c.history.getByRole('listitem');
+  await expect(entries).toHaveCount(2);
+  release();
+  await expect(c.status).toHaveText('轮到你陈述（原告）');
+  await expect(entries).toHaveCount(3);
+  const said = (await entries.last().innerText()).trim().split('\n').at(-1)!;
+  await c.closeHistory();
+  await expect(page.getByRole('region').filter({ hasText: said })).toHaveCount(1);
+});
+
 test('two failures in a row switch automatic advance to manual', async ({ page }) => {
   const c = await newSession(page, 'courtfail');
   await page.getByRole('button', { name: '开始庭审' }).click();

@@ -1,7 +1,7 @@
 // The courtroom: the ready view before the first speech, else the bench with each seat's last
 // words, the recap and the running pill; the full record opens in the history drawer.
 import { ChevronDown, Gavel, History } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   hasSpokenEvent,
   lastEventBySpeaker,
@@ -120,7 +120,7 @@ function SeatCard({
   );
 }
 
-function CourtBench({
+const CourtBench = memo(function CourtBench({
   session,
   isDesktopLayout,
 }: {
@@ -170,11 +170,16 @@ function CourtBench({
       )}
     </div>
   );
-}
+});
 
 export function CourtroomView(props: CourtroomViewProps) {
   const { session, isRunning, status, composerHeight, isDesktopLayout, onRewind, onBranch } = props;
-  const [historyOpen, setHistoryOpen] = useState(false);
+  // While the history drawer is open, the bench behind its backdrop shows the session as it
+  // was when the drawer opened: a speech streaming into both would be laid out, painted and
+  // blurred twice every frame, once where nobody can read it, and a long one made each frame a
+  // long task. Closing the drawer brings the bench up to date.
+  const [coveredBench, setCoveredBench] = useState<CourtSession | null>(null);
+  const historyOpen = coveredBench !== null;
   const scroller = useRef<HTMLDivElement>(null);
   const nearBottom = useRef(true);
   const lastKey = useRef('');
@@ -196,7 +201,7 @@ export function CourtroomView(props: CourtroomViewProps) {
   }, [renderKey]);
 
   // The drawer belongs to one session.
-  useEffect(() => setHistoryOpen(false), [session.id]);
+  useEffect(() => setCoveredBench(null), [session.id]);
 
   if (!hasSpokenEvent(events)) {
     return (
@@ -226,14 +231,14 @@ export function CourtroomView(props: CourtroomViewProps) {
         <button
           type="button"
           className="quindo-court-btn quindo-court-btn--tonal"
-          onClick={() => setHistoryOpen(true)}
+          onClick={() => setCoveredBench(session)}
         >
           <History size={15} aria-hidden="true" />
           历史记录
         </button>
       </div>
       {session.public_summary && <RecapBox summary={session.public_summary} />}
-      <CourtBench session={session} isDesktopLayout={isDesktopLayout} />
+      <CourtBench session={coveredBench ?? session} isDesktopLayout={isDesktopLayout} />
       {isRunning && (
         <div className="quindo-court-running">
           <TypingDots />
@@ -242,7 +247,7 @@ export function CourtroomView(props: CourtroomViewProps) {
       )}
       <CourtHistoryDrawer
         open={historyOpen}
-        onClose={() => setHistoryOpen(false)}
+        onClose={() => setCoveredBench(null)}
         session={session}
         isRunning={isRunning}
         onRewind={onRewind}
