@@ -27,6 +27,18 @@ export function anchorMessageHeights({
     return () => undefined;
   }
   const heights = new WeakMap<Element, number>();
+  // A jump of more than a screen (a script or find-in-page scrolling to a message, a long drag)
+  // lands where the browser laid the target out already, new runs included: nothing the reader
+  // saw before is left to keep in place, so that frame's changes are only recorded.
+  let lastTop = container.scrollTop;
+  let screen = container.clientHeight;
+  let jumped = false;
+  const onScroll = () => {
+    const now = container.scrollTop;
+    if (Math.abs(now - lastTop) > screen) jumped = true;
+    lastTop = now;
+  };
+  container.addEventListener('scroll', onScroll, { passive: true });
   const resize = new ResizeObserver((entries) => {
     // Heights as they were before this frame: a run and its messages may report together.
     const before = new Map<Element, number | undefined>();
@@ -39,6 +51,10 @@ export function anchorMessageHeights({
     // Layout is fresh in this callback, so reading positions costs nothing. Positions are taken
     // in the list's scrolled content, whatever element the browser measures offsets from.
     const top = container.scrollTop;
+    screen = container.clientHeight;
+    const skip = jumped;
+    jumped = false;
+    if (skip) return;
     const origin = container.getBoundingClientRect().top - top;
     const wasAbove = (element: Element) => {
       const height = heightBefore(element);
@@ -47,7 +63,9 @@ export function anchorMessageHeights({
     let shift = 0;
     for (const [target, height] of before) {
       const now = heights.get(target)!;
-      if (height === undefined || height === now) continue;
+      // A message of a run that was skipped reports no height until the run is laid out: that
+      // is its first layout, not growth (the run, or a scroll to the message, accounts for it).
+      if (!height || height === now) continue;
       const group = target.parentElement?.classList.contains(GROUP) ? target.parentElement : null;
       // A message in a run wholly above is already counted with the run, and one in a run
       // further down is not above at all; either way it is left unmeasured.
@@ -56,7 +74,7 @@ export function anchorMessageHeights({
       // opened at the top edge, say) grows downwards as usual.
       if (wasAbove(target)) shift += now - height;
     }
-    if (shift !== 0 && !following()) container.scrollTop = top + shift;
+    if (shift !== 0 && !following()) container.scrollTop = lastTop = top + shift;
   });
   const mutations = new MutationObserver((records) => {
     for (const record of records) {
@@ -82,6 +100,7 @@ export function anchorMessageHeights({
   for (const child of column.children) watch(child);
   mutations.observe(column, { childList: true });
   return () => {
+    container.removeEventListener('scroll', onScroll);
     mutations.disconnect();
     resize.disconnect();
   };
