@@ -31,6 +31,7 @@ function setUp(following = false) {
     get: () => scrollTop,
     set: (value: number) => (scrollTop = value),
   });
+  Object.defineProperty(container, 'clientHeight', { value: 500 });
   container.getBoundingClientRect = () => new DOMRect(0, 0, 600, 500);
   const place = (element: HTMLElement, top: number, height: number) => {
     element.getBoundingClientRect = () => new DOMRect(0, top - scrollTop, 600, height);
@@ -79,6 +80,21 @@ describe('anchorMessageHeights', () => {
       const view = messages(true);
       fire([sized(view.above, 700)]);
       expect(view.scrollTop()).toBe(1000);
+    });
+
+    it.each([
+      ['a step of less than a screen keeps the place', 1400, 1940],
+      // Scrolled straight to a message: the browser laid out what it shows before scrolling.
+      ['a jump of more than a screen keeps none', 3000, 3000],
+    ])('%s', (_name, scrolledTo, expected) => {
+      const view = messages();
+      view.container.scrollTop = scrolledTo;
+      view.container.dispatchEvent(new Event('scroll'));
+      fire([sized(view.above, 700)]);
+      expect(view.scrollTop()).toBe(expected);
+      // The next frame's changes count again.
+      fire([sized(view.above, 800)]);
+      expect(view.scrollTop()).toBe(expected + 100);
     });
 
     it('adds up the changes of one frame', () => {
