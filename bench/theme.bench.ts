@@ -259,8 +259,8 @@ export default defineBenchmark({
       };
       const classToggle = await layoutPerSwitch('class');
       // Any inherited change on the root, even of a property no rule reads, makes Chromium
-      // rebuild the layout boxes of every message skipped by `content-visibility: auto`: the
-      // floor a theme change on this list cannot go under.
+      // rebuild the layout box of every element skipped by `content-visibility: auto` (the
+      // list's runs of messages): the floor a theme change on this list cannot go under.
       figures.push({
         name: `layout per change of a root property no rule reads (${shown} shown)`,
         value: await layoutPerSwitch('unused'),

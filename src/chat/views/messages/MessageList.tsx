@@ -1,8 +1,10 @@
 // The messages of the open conversation, with the stick-to-bottom rule that keeps a streaming
 // answer in view. Loaded on demand by the application shell (default export).
-import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
+import type { ChatMessage } from '../../../records/conversation';
 import { EMPTY_SNAPSHOT, isNearBottom, planScroll, type LayoutSnapshot } from './autoScroll';
-import { MessageItem } from './MessageItem';
+import { GROUP_SIZE, regroup } from './messageGroups';
+import { MessageGroup } from './MessageGroup';
 import { anchorMessageHeights } from './scrollAnchor';
 import type { MessageListProps } from './types';
 import { DeferralContext, useDeferredRendering } from './useDeferredRendering';
@@ -29,6 +31,8 @@ export default function MessageList({
   const lastIndex = messages.length - 1;
   const activeId = activeAssistantMessageId || messages[lastIndex]?.id;
   const deferral = useDeferredRendering(containerRef, conversationId, messages, activeId);
+  const groups = useMessageGroups(messages);
+  const thinkingGroup = isLoading ? groupIndexOf(messages, activeId) : -1;
 
   // Set while a ResizeObserver follows the column: the growth of a streaming answer is then
   // followed after the browser's own layout, and the commit need not force one to scroll.
@@ -127,12 +131,12 @@ export default function MessageList({
         aria-label="对话消息"
       >
         <div ref={columnRef} className="quindo-message-list__column">
-          {messages.map((message) => (
-            <MessageItem
-              key={message.id}
-              message={message}
+          {groups.map((group, index) => (
+            <MessageGroup
+              key={group[0].id}
+              messages={group}
               conversationId={conversationId}
-              isThinking={isLoading && message.role === 'assistant' && message.id === activeId}
+              thinkingId={index === thinkingGroup ? activeId : undefined}
               onRegenerate={onRegenerate}
               onEdit={onEdit}
               onUndo={onUndo}
@@ -148,4 +152,23 @@ export default function MessageList({
       </div>
     </DeferralContext>
   );
+}
+
+/** The runs of `messages`, each kept as the same array while its records do not change. */
+function useMessageGroups(messages: readonly ChatMessage[]): (readonly ChatMessage[])[] {
+  const previous = useRef<(readonly ChatMessage[])[]>([]);
+  const groups = useMemo(() => regroup(previous.current, messages), [messages]);
+  useEffect(() => {
+    previous.current = groups;
+  }, [groups]);
+  return groups;
+}
+
+/** The run holding the message `id`; searched from the end, where the live answer usually is. */
+function groupIndexOf(messages: readonly ChatMessage[], id: string | undefined): number {
+  if (!id) return -1;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (messages[i].id === id) return Math.floor(i / GROUP_SIZE);
+  }
+  return -1;
 }
