@@ -13,7 +13,7 @@ import { DESKTOP_MIN_WIDTH, useKeepAlive, useWindowWidth } from './layoutHooks';
 import { OfflineNotice } from './OfflineNotice';
 import { useLocalDataAccount } from './useLocalDataAccount';
 import { wantMotionFeatures } from './motionLoading';
-import { ChatWorkbench } from '../chat/views/workbench/ChatWorkbench';
+import { ChatWorkbench, loadMessageList } from '../chat/views/workbench/ChatWorkbench';
 import { useWorkbench } from '../chat/views/workbench/useWorkbench';
 import { createWorkbench } from '../chat/views/workbench/createWorkbench';
 import { useShellStorageMonitor } from '../backup/useShellStorageMonitor';
@@ -46,6 +46,9 @@ export default function SignedInShell({
   const location = useLocation();
   const { navigateToParent, tryGoBack } = useBackNavigation();
   useEffect(wantMotionFeatures, []);
+  // The newest conversation is shown as soon as the store is read: its list code is fetched
+  // meanwhile. A failure here is left to the list's own load, which shows it.
+  useEffect(() => void loadMessageList().catch(() => undefined), []);
 
   // Chat-page layout state.
   const [isSidebarOpen, setIsSidebarOpen] = useState(false);
