@@ -19,6 +19,16 @@ import { createWorkbench } from '../chat/views/workbench/createWorkbench';
 import { useShellStorageMonitor } from '../backup/useShellStorageMonitor';
 import { StorageCard } from '../backup/views/StorageCard';
 
+/**
+ * Fetches the code of the chat page's message list and its Markdown renderer, for a start that
+ * will most likely show a stored conversation: beside the session check and the read of the
+ * store instead of once the conversations are known. A failure here is left to the list's own
+ * load, which shows it.
+ */
+export function preloadChatPage(): void {
+  loadMessageList().catch(() => undefined);
+}
+
 // The card keeps its own monitor; one element serves every render.
 const STORAGE_CARD = <StorageCard />;
 
@@ -46,9 +56,6 @@ export default function SignedInShell({
   const location = useLocation();
   const { navigateToParent, tryGoBack } = useBackNavigation();
   useEffect(wantMotionFeatures, []);
-  // The newest conversation is shown as soon as the store is read: its list code is fetched
-  // meanwhile. A failure here is left to the list's own load, which shows it.
-  useEffect(() => void loadMessageList().catch(() => undefined), []);
 
   // Chat-page layout state.
   const [isSidebarOpen, setIsSidebarOpen] = useState(false);
