@@ -22,9 +22,10 @@ import './workbench.css';
 
 let messageListChunk: Promise<typeof import('../messages/MessageList')> | undefined;
 /**
- * Fetches the message list's code (and the Markdown renderer it pulls in). Called as the
- * signed-in shell mounts, so the download runs beside the read of the stored conversations
- * instead of starting only once they are known; a failed fetch is retried by the next call.
+ * Fetches the message list's code (and the Markdown renderer it pulls in). Called early on a
+ * device that was signed in before, so the download runs beside the session check and the read
+ * of the stored conversations instead of starting only once they are known; a failed fetch is
+ * retried by the next call.
  */
 export function loadMessageList() {
   messageListChunk ??= import('../messages/MessageList').catch((error: unknown) => {
