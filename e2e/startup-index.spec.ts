@@ -100,3 +100,34 @@ test('a conversation written by an older page, which knows no index, is still li
     ['旧版本写下的对话', '房东提前收回房屋怎么办'],
   ]);
 });
+
+test('a conversation of long answers opens with its newest answer rendered, and the older ones once scrolled to', async ({
+  page,
+}) => {
+  await signInFresh(page, 'indexlong');
+  await askInNewChat(page, '合同违约怎么办');
+  const [stored] = await storedConversations(page);
+  // Answers of several screens each: only the newest is rendered as the conversation opens.
+  const answer = (n: number) =>
+    `**第${n}点**\n\n${'当事人一方不履行合同义务的，应当承担违约责任。'.repeat(250)}`;
+  await putConversations(page, [
+    {
+      ...stored,
+      id: 'long-answers-conversation',
+      title: '长篇回答的对话',
+      updated_at: new Date(Date.now() + 60_000).toISOString(),
+      messages: [1, 2, 3].flatMap((n) => [
+        { id: `long-q${n}`, role: 'user', content: `第${n}个问题` },
+        { id: `long-a${n}`, role: 'assistant', content: answer(n), stream_status: 'done' },
+      ]),
+    },
+  ]);
+  await page.reload();
+  const wb = workbench(page);
+  await wb.openSidebar();
+  await wb.conversations.getByRole('button', { name: '长篇回答的对话', exact: true }).click();
+  await expect(wb.lastAssistant().locator('strong', { hasText: '第3点' })).toBeVisible();
+  const oldest = wb.assistantMessages.first();
+  await oldest.scrollIntoViewIfNeeded();
+  await expect(oldest.locator('strong', { hasText: '第1点' })).toBeVisible();
+});

@@ -29,14 +29,19 @@ const loadSignedInShell = () => import('./SignedInShell');
 const SignedInShell = lazy(loadSignedInShell);
 
 /**
- * A device that was signed in last time most likely still is: its signed-in chunk is fetched
- * beside the session check rather than after it. A first visit waits for the check, so the
- * login page never fetches it.
+ * A device that was signed in last time most likely still is: its signed-in chunk and the chat
+ * page's message list are fetched beside the session check rather than after it. A first visit
+ * waits for the check, so the login page never fetches them.
  */
 function preloadForRememberedAccount(): void {
   rememberedAccount.read().then(
     (account) => {
-      if (account) void loadSignedInShell().catch(() => undefined);
+      if (account) {
+        void loadSignedInShell().then(
+          (shell) => shell.preloadChatPage(),
+          () => undefined,
+        );
+      }
     },
     () => undefined,
   );

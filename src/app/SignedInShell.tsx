@@ -13,11 +13,21 @@ import { DESKTOP_MIN_WIDTH, useKeepAlive, useWindowWidth } from './layoutHooks';
 import { OfflineNotice } from './OfflineNotice';
 import { useLocalDataAccount } from './useLocalDataAccount';
 import { wantMotionFeatures } from './motionLoading';
-import { ChatWorkbench } from '../chat/views/workbench/ChatWorkbench';
+import { ChatWorkbench, loadMessageList } from '../chat/views/workbench/ChatWorkbench';
 import { useWorkbench } from '../chat/views/workbench/useWorkbench';
 import { createWorkbench } from '../chat/views/workbench/createWorkbench';
 import { useShellStorageMonitor } from '../backup/useShellStorageMonitor';
 import { StorageCard } from '../backup/views/StorageCard';
+
+/**
+ * Fetches the code of the chat page's message list and its Markdown renderer, for a start that
+ * will most likely show a stored conversation: beside the session check and the read of the
+ * store instead of once the conversations are known. A failure here is left to the list's own
+ * load, which shows it.
+ */
+export function preloadChatPage(): void {
+  loadMessageList().catch(() => undefined);
+}
 
 // The card keeps its own monitor; one element serves every render.
 const STORAGE_CARD = <StorageCard />;

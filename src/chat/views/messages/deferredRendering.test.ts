@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DeferredRendering, EAGER_TAIL, type UpgradeScheduler } from './deferredRendering';
+import {
+  DeferredRendering,
+  EAGER_CHARACTERS,
+  EAGER_TAIL,
+  type MessageRef,
+  type UpgradeScheduler,
+} from './deferredRendering';
 
 /** A scheduler run by hand, with a clock that each upgrade moves forward. */
 function manualScheduler() {
@@ -55,6 +61,28 @@ describe('DeferredRendering', () => {
     const { controller } = setup(count);
     expect(controller.pending).toBe(deferred);
     expect(controller.isDeferred(`m${count - 1}`)).toBe(false);
+  });
+
+  // Sizes of the messages, oldest first, as fractions of the character budget.
+  it.each([
+    { sizes: [0.1, 0.1, 0.1], eager: 3 },
+    { sizes: [0.5, 0.1, 3], eager: 1 },
+    { sizes: [0.5, 0.6, 0.6], eager: 2 },
+    { sizes: [0.2, 0.9, 0.1], eager: 2 },
+    { sizes: [0, 0, 0, 0.5, 0.5], eager: 2 },
+  ])('renders fully only the tail that fills the opening view: $sizes', ({ sizes, eager }) => {
+    const text = (share: number) => '字'.repeat(Math.round(share * EAGER_CHARACTERS));
+    // Half of each message in its reply, half in a thought step: both are rendered text.
+    const messages: MessageRef[] = sizes.map((share, i) => ({
+      id: `m${i}`,
+      content: text(share / 2),
+      thought_blocks: [{ content: text(share / 2) }],
+    }));
+    const controller = new DeferredRendering(manualScheduler().scheduler);
+    controller.classify('c1', messages);
+    expect(messages.map(({ id }) => controller.isDeferred(id))).toEqual(
+      sizes.map((_, i) => i < sizes.length - eager),
+    );
   });
 
   it('never defers the message being generated, wherever it is', () => {

@@ -2,14 +2,31 @@
 // queue that upgrades them to full Markdown: first those near the viewport, then the rest in
 // idle time, newest first, in batches that stay well under a long task.
 
-/** Messages at the end of a conversation that always render fully when it opens. */
+/** Messages at the end of a conversation that always render fully when it opens, at most. */
 export const EAGER_TAIL = 20;
+
+/**
+ * Characters of text at the end of a conversation that render fully when it opens: more than
+ * the opening view shows, on a tall desktop window. Long answers fill it with one or two
+ * messages, whose Markdown then is all the first frame parses; the message that crosses it
+ * still renders fully, so what is in view never starts as a stand-in.
+ */
+export const EAGER_CHARACTERS = 4_000;
 
 /** Main-thread time one batch of upgrades may take before it yields. */
 export const BATCH_BUDGET_MS = 8;
 
 export interface MessageRef {
   readonly id: string;
+  readonly content?: string;
+  readonly thought_blocks?: readonly { readonly content: string }[];
+}
+
+/** The text a message renders: its reply and its thought steps. */
+function renderedLength(message: MessageRef): number {
+  let length = message.content?.length ?? 0;
+  for (const block of message.thought_blocks ?? []) length += block.content.length;
+  return length;
 }
 
 export interface UpgradeScheduler {
@@ -46,7 +63,8 @@ export class DeferredRendering {
 
   /**
    * Decides, when a conversation opens, which messages start as plain stand-ins: those older
-   * than the last screenful, except the one being generated.
+   * than the last screenful (the last `EAGER_TAIL` messages, fewer when their text passes
+   * `EAGER_CHARACTERS`), except the one being generated.
    * Only the first non-empty list of a conversation is classified: messages that arrive later
    * are new and at the bottom, so they render fully.
    */
@@ -54,8 +72,14 @@ export class DeferredRendering {
     if (conversationId !== this.conversationId) this.reset(conversationId);
     if (this.classified || messages.length === 0) return;
     this.classified = true;
+    let eager = 0;
+    for (let characters = 0; eager < messages.length && eager < EAGER_TAIL; ) {
+      if (characters >= EAGER_CHARACTERS) break;
+      characters += renderedLength(messages[messages.length - 1 - eager]);
+      eager += 1;
+    }
     const fresh: string[] = [];
-    for (let i = messages.length - EAGER_TAIL - 1; i >= 0; i--) {
+    for (let i = messages.length - eager - 1; i >= 0; i--) {
       const { id } = messages[i];
       if (id !== activeId) fresh.push(id);
     }

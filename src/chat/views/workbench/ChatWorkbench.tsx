@@ -20,7 +20,21 @@ import { WorkspacePanel } from '../../../workspace/views/WorkspacePanel';
 import type { Workbench } from './useWorkbench';
 import './workbench.css';
 
-const MessageList = memo(lazy(() => import('../messages/MessageList')));
+let messageListChunk: Promise<typeof import('../messages/MessageList')> | undefined;
+/**
+ * Fetches the message list's code (and the Markdown renderer it pulls in). Called early on a
+ * device that was signed in before, so the download runs beside the session check and the read
+ * of the stored conversations instead of starting only once they are known; a failed fetch is
+ * retried by the next call.
+ */
+export function loadMessageList() {
+  messageListChunk ??= import('../messages/MessageList').catch((error: unknown) => {
+    messageListChunk = undefined;
+    throw error;
+  });
+  return messageListChunk;
+}
+const MessageList = memo(lazy(loadMessageList));
 // While an answer streams the chat state changes every commit; these views keep their props.
 const StableComposer = memo(Composer);
 const StableWorkspacePanel = memo(WorkspacePanel);
