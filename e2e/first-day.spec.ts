@@ -48,7 +48,10 @@ test.describe('an answer that ended early says how it ended', () => {
     await wb.idle();
     await expect(answer.getByText('已停止生成')).toBeVisible();
     await expect(answer.getByText('回答未完整接收')).toHaveCount(0);
-    await expect(answer.locator('.quindo-thought-section__phrase')).not.toContainText('正在');
+    // No step phrase says it is still running (an answer that ended early may show none at all).
+    await expect(
+      answer.locator('.quindo-thought-section__phrase', { hasText: '正在' }),
+    ).toHaveCount(0);
     // The note is read from what was stored: it is there after a reload as well.
     await page.reload();
     await expect(wb.lastAssistant().getByText('已停止生成')).toBeVisible();
