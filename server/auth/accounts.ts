@@ -92,7 +92,7 @@ export async function createAccount(
         input.userMaxOnline ?? null,
         new Date().toISOString(),
       );
-    })();
+    }).immediate();
     return findAccountById(ctx, Number(result.lastInsertRowid))!;
   } catch (error) {
     // Another process (the CLI, a parallel request) took the name while we were hashing.

@@ -85,7 +85,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
       const opened = createSession(ctx, row.id, client);
       recordPresence(ctx, { sid: opened.sid, accountId: row.id, client, ip: request.ip });
       return opened;
-    })();
+    }).immediate();
     for (const sid of ended) ctx.presence.forget(sid);
     ctx.streams.closeSessions(ended);
     request.account = toAccount(row);

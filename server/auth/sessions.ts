@@ -94,7 +94,7 @@ export function endSessions(ctx: ServerContext, sids: readonly string[]): void {
   const remove = ctx.db.prepare('DELETE FROM sessions WHERE sid = ?');
   ctx.db.transaction(() => {
     for (const sid of sids) remove.run(sid);
-  })();
+  }).immediate();
   for (const sid of sids) ctx.presence.forget(sid);
   ctx.streams.closeSessions(sids);
 }

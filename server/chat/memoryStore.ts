@@ -83,6 +83,6 @@ export class MemoryStore {
         updatedAt: now,
       });
       return saved;
-    })();
+    }).immediate();
   }
 }

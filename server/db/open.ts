@@ -10,7 +10,10 @@ export function openDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DATABASE_FILE));
   // WAL lets the user:add CLI write while the server holds the file open; the busy timeout makes
-  // either side wait for the other's write instead of failing at once.
+  // either side wait for the other's write instead of failing at once. A transaction that reads
+  // and then writes must begin IMMEDIATE: a deferred one whose snapshot another connection wrote
+  // past cannot take the write lock, and SQLite fails it at once without waiting (a login 500
+  // while the CLI added an account).
   db.pragma('journal_mode = WAL');
   // In WAL mode NORMAL never corrupts the database; a power cut may lose only the last commits
   // (a presence stamp, a memory revision the client re-sends), and no request waits on an fsync.

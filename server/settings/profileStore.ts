@@ -97,7 +97,7 @@ export class ProfileStore {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM llm_profiles WHERE id = ?').run(id);
       if (this.activeId() === id) this.setActive('');
-    })();
+    }).immediate();
   }
 
   /** The active profile's id; empty when none is. */
