@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import OpenAI from 'openai';
-import { StreamDecoder, type StreamPayload } from '../src/chat/stream/framing';
+import { StreamDecoder, type StreamPayload } from '../src/client/stream/framing';
 
 import { createOpenAiAgent, type OpenAiAgent } from '../server/agent/openai';
 import { chatBody } from '../server/chat/testSupport';

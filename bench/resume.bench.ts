@@ -3,7 +3,7 @@
 // the time to the first event of a fresh chat request in the same run.
 import { request as httpRequest } from 'node:http';
 import { Readable } from 'node:stream';
-import { StreamDecoder, type StreamPayload } from '../src/chat/stream/framing';
+import { StreamDecoder, type StreamPayload } from '../src/client/stream/framing';
 import type { Agent, AgentEvent } from '../server/agent/types';
 import { chatBody } from '../server/chat/testSupport';
 import { startTestServer } from '../server/testing';

@@ -17,7 +17,7 @@ import {
 } from './chatControllerTesting';
 import type { SendableUpload } from './chatControllerTypes';
 import { newMemorySnapshot, WELCOME_MESSAGE } from '../../records/model';
-import { encodeStreamEvents } from '../stream/framing';
+import { encodeStreamEvents } from '../../client/stream/framing';
 import type { ChatRequestFields } from '../../client/endpoints/chatStream';
 import type { ChatMessage } from '../../records/conversation';
 

@@ -10,7 +10,7 @@ import { ChatController } from './chatController';
 import { MemoryStore, assistant, conv, sse, user, welcome } from './chatControllerTesting';
 import { browserTimers } from './saveScheduler';
 import { readChatStream } from '../stream';
-import { encodeStreamEvents } from '../stream/framing';
+import { encodeStreamEvents } from '../../client/stream/framing';
 import type { ChatMessage } from '../../records/conversation';
 import { attachResumption } from '../resume/attach';
 import { scriptedChoice } from '../resume/testing';

@@ -3,7 +3,7 @@ import { MemoryRevisionConflictError } from '../../client/errors';
 import type { ChatController } from './chatController';
 import { conv, json, setup, sse, welcome, type Harness } from './chatControllerTesting';
 import type { NativeChatRequest } from '../native/host';
-import { encodeStreamEvents } from '../stream/framing';
+import { encodeStreamEvents } from '../../client/stream/framing';
 import { newMemorySnapshot } from '../../records/model';
 import type { ChatMessage } from '../../records/conversation';
 

@@ -12,7 +12,7 @@ import type {
 import { newMemorySnapshot, WELCOME_MESSAGE } from '../../records/model';
 import { browserTimers } from './saveScheduler';
 import { readChatStream } from '../stream';
-import { encodeStreamEvents } from '../stream/framing';
+import { encodeStreamEvents } from '../../client/stream/framing';
 import type { ChatRequestFields } from '../../client/endpoints/chatStream';
 import type { ChatMessage, Conversation } from '../../records/conversation';
 

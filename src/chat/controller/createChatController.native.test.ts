@@ -12,7 +12,7 @@ import { createWebBridge } from '../../native/webBridge';
 import type { ChatController } from './chatController';
 import { createChatController } from './createChatController';
 import { MemoryStore, conv, json, welcome } from './chatControllerTesting';
-import { encodeStreamEvents } from '../stream/framing';
+import { encodeStreamEvents } from '../../client/stream/framing';
 import { readChatStream } from '../stream/reader';
 import type { Conversation } from '../../records/conversation';
 

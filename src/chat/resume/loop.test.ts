@@ -5,7 +5,7 @@ import {
   textReply,
   type SentRequest,
 } from '../../client/testFetch';
-import { encodeStreamEvents } from '../stream/framing';
+import { encodeStreamEvents } from '../../client/stream/framing';
 import { conversationWith } from '../stream/testing';
 import type { ChatMessage } from '../../records/conversation';
 import { EXPIRED_NOTE, GAVE_UP_NOTE, resumeLoop } from './loop';

@@ -12,7 +12,7 @@ import {
   type StreamEffects,
   type StreamState,
 } from './fold';
-import type { StreamPayload } from './framing';
+import type { StreamPayload } from '../../client/stream/framing';
 
 const fresh = (message?: Partial<ChatMessage>): StreamState =>
   createStreamState(

@@ -12,7 +12,7 @@ import type {
   ThoughtBlockType,
 } from '../../records/conversation';
 import { appendLogOf, logPush, logToArray, type AppendLog } from './appendLog';
-import type { StreamPayload } from './framing';
+import type { StreamPayload } from '../../client/stream/framing';
 
 export const DEFAULT_ERROR_MESSAGE = '服务端处理失败。';
 export const ERROR_NOTE_PREFIX = '\n\n**Error:** ';

@@ -1,8 +1,8 @@
 // The chat stream protocol: framing, the event fold, commits and the reader.
-export * from './framing';
+export * from '../../client/stream/framing';
 export * from './fold';
 export * from './commit';
-export * from './pacer';
+export * from '../../client/stream/pacer';
 export * from './host';
 export * from './runs';
 export * from './errors';

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../../records/conversation';
 import { ChatStreamResponseError } from './errors';
-import { encodeStreamEvents } from './framing';
+import { encodeStreamEvents } from '../../client/stream/framing';
 import { readChatStream, type ReadChatStreamOptions } from './reader';
 import {
   chunkedResponse,

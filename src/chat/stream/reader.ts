@@ -18,9 +18,9 @@ import {
   type StreamEffects,
   type StreamState,
 } from './fold';
-import { StreamDecoder, type StreamPayload } from './framing';
+import { StreamDecoder, type StreamPayload } from '../../client/stream/framing';
 import { findMessage, runKey, type ActiveRun, type ChatStreamHost, type StreamFiles } from './host';
-import { createCommitPacer } from './pacer';
+import { createCommitPacer } from '../../client/stream/pacer';
 
 export const RESUME_UNAVAILABLE_MESSAGE =
   '本次回答未能完整接收，且服务器临时缓存不可用，请重新生成。';

@@ -2,7 +2,7 @@
 import { memo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { Pencil, Trash2 } from 'lucide-react';
 import { IconButton } from '../../../ui/IconButton';
-import type { ConversationTreeRow } from './branchTree';
+import type { ConversationTreeRow } from '../../../records/branchTree';
 
 export interface SidebarConversation {
   id: string;

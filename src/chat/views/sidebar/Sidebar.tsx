@@ -14,7 +14,7 @@ import { Gavel, LogOut, Plus, Settings, ShieldCheck, X } from 'lucide-react';
 import { showConfirm } from '../../../ui/dialogs/dialogService';
 import { useModalDrawer } from '../../../ui/dialogs/useModalDrawer';
 import { BrandMark } from '../../../ui/BrandMark';
-import { buildConversationTree } from './branchTree';
+import { buildConversationTree } from '../../../records/branchTree';
 import type { Conversation } from '../../../records/conversation';
 import { ConversationRow, type SidebarConversation } from './ConversationRow';
 import { SidebarSearch } from './SidebarSearch';

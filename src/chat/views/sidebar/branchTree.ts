@@ -1,2 +1,0 @@
-// The branch tree is a pure record helper now, shared with the court list.
-export * from '../../../records/branchTree';
