@@ -270,8 +270,10 @@ describe('scrolling', () => {
 
     rerenderWith({ messages: [first[0], assistant('a1', '答复更长')], isLoading: true });
     expect(scrollTo).toHaveBeenLastCalledWith({ top: 2000, behavior: 'instant' });
+    list.scrollTop = 1500; // where that scroll ends
+    fireEvent.scroll(list);
 
-    list.scrollTop = 1000; // 500 px from the bottom
+    list.scrollTop = 1000; // the user scrolls up, 500 px from the bottom
     fireEvent.scroll(list);
     scrollTo.mockClear();
     rerenderWith({ messages: [first[0], assistant('a1', '答复更长更长')], isLoading: true });
@@ -282,6 +284,23 @@ describe('scrolling', () => {
       isLoading: false,
     });
     expect(scrollTo).toHaveBeenLastCalledWith({ top: 2000, behavior: 'smooth' });
+  });
+
+  it('keeps following when the content grows past the bottom before the scroll event comes', () => {
+    const first = [user('u1', '问'), assistant('a1', '答')];
+    const { container, rerenderWith } = renderList({ messages: first, isLoading: true });
+    const metrics = { scrollHeight: 2000, clientHeight: 500 };
+    const list = scrollable(container, metrics);
+    const scrollTo = vi.mocked(list.scrollTo);
+    list.scrollTop = 1500;
+    fireEvent.scroll(list);
+
+    // A diagram arrives: the column is 800 px taller when the list's scroll event is handled.
+    metrics.scrollHeight = 2800;
+    fireEvent.scroll(list);
+    scrollTo.mockClear();
+    rerenderWith({ messages: [first[0], assistant('a1', '答复更长')], isLoading: true });
+    expect(scrollTo).toHaveBeenLastCalledWith({ top: 2800, behavior: 'instant' });
   });
 
   it('keeps room for a panel above the composer', () => {

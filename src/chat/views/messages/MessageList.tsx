@@ -2,7 +2,12 @@
 // answer in view. Loaded on demand by the application shell (default export).
 import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import type { ChatMessage } from '../../../records/conversation';
-import { EMPTY_SNAPSHOT, isNearBottom, planScroll, type LayoutSnapshot } from './autoScroll';
+import {
+  EMPTY_SNAPSHOT,
+  followsAfterScroll,
+  planScroll,
+  type LayoutSnapshot,
+} from './autoScroll';
 import { GROUP_SIZE, regroup } from './messageGroups';
 import { MessageGroup } from './MessageGroup';
 import { anchorMessageHeights } from './scrollAnchor';
@@ -109,8 +114,10 @@ export default function MessageList({
   useLayoutEffect(() => {
     const container = containerRef.current;
     if (!container) return;
+    let previousTop = container.scrollTop;
     const onScroll = () => {
-      stickRef.current = isNearBottom(container);
+      stickRef.current = followsAfterScroll(stickRef.current, previousTop, container);
+      previousTop = container.scrollTop;
     };
     container.addEventListener('scroll', onScroll, { passive: true });
     return () => container.removeEventListener('scroll', onScroll);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../../records/conversation';
 import {
   EMPTY_SNAPSHOT,
+  followsAfterScroll,
   isNearBottom,
   messageRenderKey,
   planScroll,
@@ -108,5 +109,26 @@ describe('isNearBottom', () => {
     [1000, 0, 500, false],
   ])('height %d, top %d, view %d → %s', (scrollHeight, scrollTop, clientHeight, near) => {
     expect(isNearBottom({ scrollHeight, scrollTop, clientHeight })).toBe(near);
+  });
+});
+
+describe('followsAfterScroll', () => {
+  const view = (scrollTop: number, scrollHeight = 3000) => ({
+    scrollHeight,
+    scrollTop,
+    clientHeight: 500,
+  });
+  it.each([
+    ['at the bottom', true, 2500, view(2500), true],
+    ['the content grew past the reach of the last scroll', true, 2000, view(2000, 3000), true],
+    ['the list scrolled down, the content grew again', true, 1500, view(2000, 3600), true],
+    ['the reader scrolled up', true, 2500, view(2300), false],
+    ['the reader scrolled up by a pixel', true, 2000, view(1998), false],
+    ['not following, the content grew', false, 1000, view(1000, 4000), false],
+    ['not following, the reader scrolled down short of the bottom', false, 1000, view(1500), false],
+    ['not following, the reader came back to the bottom', false, 1000, view(2450), true],
+    ['following, the content shrank under the view', true, 2500, view(2000, 2500), true],
+  ])('%s', (_, following, previousTop, metrics, expected) => {
+    expect(followsAfterScroll(following, previousTop, metrics)).toBe(expected);
   });
 });

@@ -96,3 +96,24 @@ export function isNearBottom(element: {
 }): boolean {
   return element.scrollHeight - element.scrollTop - element.clientHeight < STICK_DISTANCE_PX;
 }
+
+export interface ScrollMetrics {
+  scrollHeight: number;
+  scrollTop: number;
+  clientHeight: number;
+}
+
+/**
+ * Whether the list still follows new content after a scroll event. Only the reader moving up
+ * stops it: content that grew between the list's own scroll and the event (a diagram, a
+ * table arriving whole) leaves the bottom out of reach for a moment without any wish to stay
+ * there. Back near the bottom, the list follows again.
+ */
+export function followsAfterScroll(
+  following: boolean,
+  previousTop: number,
+  metrics: ScrollMetrics,
+): boolean {
+  if (isNearBottom(metrics)) return true;
+  return following && metrics.scrollTop >= previousTop - 1;
+}
