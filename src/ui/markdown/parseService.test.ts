@@ -185,10 +185,20 @@ describe('MarkdownParseService', () => {
       run();
       order.push('after');
     });
+    const stop = service.onDelivered(() => order.push('delivered'));
     service.request('钩子', () => order.push('listener'));
     await tick();
     worker.answerLast();
-    expect(order).toEqual(['before', 'listener', 'after']);
+    expect(order).toEqual(['before', 'listener', 'after', 'delivered']);
+
+    // Nobody waiting, nothing handed over: no notice; none after the unsubscription.
+    order.length = 0;
+    service.request('钩子', () => order.push('cached'));
+    stop();
+    service.request('别的', () => order.push('listener'));
+    await tick();
+    worker.answerLast();
+    expect(order).toEqual(['cached', 'before', 'listener', 'after']);
   });
 
   it('keeps the most recently used trees up to its character limit', () => {

@@ -70,6 +70,7 @@ export class MarkdownParseService {
   private nextId = 1;
   private pumpQueued = false;
   private deliverHook: (run: () => void) => void = (run) => run();
+  private readonly delivered = new Set<Listener>();
 
   constructor(private readonly options: ParseServiceOptions) {
     this.cache = new TreeCache(options.cacheCharacters ?? 300_000);
@@ -145,6 +146,16 @@ export class MarkdownParseService {
     this.deliverHook = hook;
   }
 
+  /**
+   * Runs `listener` after each hand-over of parsed trees, once the page has rendered them: a
+   * view that follows its content can act on the new layout in the same task. Returns the
+   * unsubscription.
+   */
+  onDelivered(listener: Listener): () => void {
+    this.delivered.add(listener);
+    return () => this.delivered.delete(listener);
+  }
+
   private schedule(): void {
     if (this.pumpQueued) return;
     this.pumpQueued = true;
@@ -194,7 +205,9 @@ export class MarkdownParseService {
       if (this.cache.get(text) === undefined) this.parseNow(text);
       ready.push(...listeners);
     }
-    if (ready.length > 0) this.deliverHook(() => ready.forEach((listener) => listener()));
+    if (ready.length === 0) return;
+    this.deliverHook(() => ready.forEach((listener) => listener()));
+    this.delivered.forEach((listener) => listener());
   }
 
   private fail(event: unknown): void {

@@ -264,26 +264,29 @@ describe('scrolling', () => {
   it('follows a streaming reply until the user scrolls away, and comes back for a new question', () => {
     const first = [user('u1', '问'), assistant('a1', '答')];
     const { container, rerenderWith } = renderList({ messages: first, isLoading: true });
-    const list = scrollable(container, { scrollHeight: 2000, clientHeight: 500 });
+    const metrics = { scrollHeight: 2000, clientHeight: 500 };
+    const list = scrollable(container, metrics);
     const scrollTo = vi.mocked(list.scrollTo);
-    scrollTo.mockClear();
+    const grow = (content: string) => {
+      metrics.scrollHeight += 100;
+      rerenderWith({ messages: [first[0], assistant('a1', content)], isLoading: true });
+    };
 
-    rerenderWith({ messages: [first[0], assistant('a1', '答复更长')], isLoading: true });
-    expect(scrollTo).toHaveBeenLastCalledWith({ top: 2000, behavior: 'instant' });
-    list.scrollTop = 1500; // where that scroll ends
+    grow('答复更长');
+    expect(list.scrollTop).toBe(1600); // the bottom
     fireEvent.scroll(list);
 
-    list.scrollTop = 1000; // the user scrolls up, 500 px from the bottom
+    list.scrollTop = 1000; // the user scrolls up
     fireEvent.scroll(list);
-    scrollTo.mockClear();
-    rerenderWith({ messages: [first[0], assistant('a1', '答复更长更长')], isLoading: true });
-    expect(scrollTo).not.toHaveBeenCalled();
+    grow('答复更长更长');
+    expect(list.scrollTop).toBe(1000);
 
+    scrollTo.mockClear();
     rerenderWith({
       messages: [first[0], assistant('a1', '答复更长更长'), user('u2', '再问')],
       isLoading: false,
     });
-    expect(scrollTo).toHaveBeenLastCalledWith({ top: 2000, behavior: 'smooth' });
+    expect(scrollTo).toHaveBeenLastCalledWith({ top: 2200, behavior: 'smooth' });
   });
 
   it('keeps following when the content grows past the bottom before the scroll event comes', () => {
@@ -291,16 +294,14 @@ describe('scrolling', () => {
     const { container, rerenderWith } = renderList({ messages: first, isLoading: true });
     const metrics = { scrollHeight: 2000, clientHeight: 500 };
     const list = scrollable(container, metrics);
-    const scrollTo = vi.mocked(list.scrollTo);
     list.scrollTop = 1500;
     fireEvent.scroll(list);
 
     // A diagram arrives: the column is 800 px taller when the list's scroll event is handled.
     metrics.scrollHeight = 2800;
     fireEvent.scroll(list);
-    scrollTo.mockClear();
     rerenderWith({ messages: [first[0], assistant('a1', '答复更长')], isLoading: true });
-    expect(scrollTo).toHaveBeenLastCalledWith({ top: 2800, behavior: 'instant' });
+    expect(list.scrollTop).toBe(2300);
   });
 
   it('keeps room for a panel above the composer', () => {

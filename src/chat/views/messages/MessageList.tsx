@@ -13,6 +13,7 @@ import { MessageGroup } from './MessageGroup';
 import { anchorMessageHeights } from './scrollAnchor';
 import type { MessageListProps } from './types';
 import { DeferralContext, useDeferredRendering } from './useDeferredRendering';
+import { markdownParser } from '../../../ui/markdown/useMarkdownTree';
 import './messages.css';
 
 export type { MessageListProps } from './types';
@@ -39,8 +40,9 @@ export default function MessageList({
   const groups = useMessageGroups(messages);
   const thinkingGroup = isLoading ? groupIndexOf(messages, activeId) : -1;
 
-  // Set while a ResizeObserver follows the column: the growth of a streaming answer is then
-  // followed after the browser's own layout, and the commit need not force one to scroll.
+  // Set while a ResizeObserver follows the column: a streamed update is then followed after
+  // the browser's own layout, and the commit need not force one (most commits of a streaming
+  // answer change nothing on screen until the parsing worker answers).
   const observedRef = useRef(false);
 
   useLayoutEffect(() => {
@@ -53,14 +55,15 @@ export default function MessageList({
     snapshotRef.current = plan.snapshot;
     const container = containerRef.current;
     if (!container || plan.scroll === 'none') return;
-    const followed =
-      observedRef.current &&
+    const following =
       stickRef.current &&
       plan.scroll === 'instant' &&
       plan.snapshot.conversationId === previous.conversationId &&
       plan.snapshot.count === previous.count &&
       plan.snapshot.lastId === previous.lastId;
-    if (!followed) {
+    if (following) {
+      if (!observedRef.current) followBottom(container);
+    } else {
       // Reading scrollHeight lays the page out: done only for the rare scrolls (a new message,
       // another conversation), not for each streamed update.
       container.scrollTo({
@@ -71,16 +74,27 @@ export default function MessageList({
     stickRef.current = true;
   }, [conversationId, messages, isLoading, bottomInset, composerHeight]);
 
+  // A streaming answer grows when its blocks' trees arrive from the parsing worker, in a render
+  // of their own. Following it in that same task (the layout the read asks for is the one the
+  // next frame needs anyway) lets the scroll event ride on that frame, rather than asking for a
+  // frame of its own as a scroll made after the frame's layout would.
+  useLayoutEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    return markdownParser.onDelivered(() => {
+      if (stickRef.current) followBottom(container);
+    });
+  }, []);
+
   // Off-screen messages are laid out lazily and images load late, so heights settle after the
-  // render that scrolled; a list that sticks to the bottom follows those changes too, as well as
-  // a streaming answer's growth. The observer runs once per frame, after layout, so its reads of
-  // the scroll metrics are free.
+  // render that scrolled; a list that sticks to the bottom follows those changes too. The
+  // observer runs once per frame, after layout, so its reads of the scroll metrics are free.
   useLayoutEffect(() => {
     const column = columnRef.current;
     const container = containerRef.current;
     if (!column || !container || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
-      if (stickRef.current) container.scrollTop = container.scrollHeight;
+      if (stickRef.current) followBottom(container);
     });
     observer.observe(column);
     observedRef.current = true;
@@ -159,6 +173,12 @@ export default function MessageList({
       </div>
     </DeferralContext>
   );
+}
+
+/** Scrolls to the bottom unless already there: an unchanged position sends no scroll event. */
+function followBottom(container: HTMLElement): void {
+  const bottom = container.scrollHeight - container.clientHeight;
+  if (Math.abs(container.scrollTop - bottom) >= 1) container.scrollTop = bottom;
 }
 
 /** The runs of `messages`, each kept as the same array while its records do not change. */
