@@ -78,3 +78,57 @@ test('a diagram written over many events shows a placeholder, then the whole dia
   );
   expect(states).toEqual(['diagram:whole']);
 });
+
+test.describe('a long answer on a phone-sized screen', () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  const section = (n: number) =>
+    [
+      `## ${n}、争议焦点`,
+      '当事人一方不履行合同义务的，应当承担继续履行、采取补救措施或者赔偿损失等违约责任。'.repeat(
+        3,
+      ),
+      `| 项目 | 金额 |\n| --- | --- |\n| 货款 | ${n * 1000} |\n| 违约金 | ${n * 120} |`,
+      `- 要点一：第${n}条\n- 要点二：举证责任`,
+    ].join('\n\n');
+  const LONG = [section(1), section(2), DIAGRAM, section(3), section(4), section(5)].join('\n\n');
+
+  const distanceFromBottom = () =>
+    document.querySelector('.quindo-message-list')
+      ? (() => {
+          const list = document.querySelector('.quindo-message-list') as HTMLElement;
+          return list.scrollHeight - list.scrollTop - list.clientHeight;
+        })()
+      : -1;
+
+  test('stays with the newest line while the diagram and tables arrive, until the reader scrolls up', async ({
+    page,
+  }) => {
+    await page.goto(harness.url);
+    await page.waitForFunction(() => typeof window.quindoHarness?.streamEvents === 'function');
+    const first = page.evaluate(
+      (e) => window.quindoHarness.streamEvents('client', e, 10),
+      events(LONG, 8),
+    );
+    await first;
+    const answer = page.locator('.quindo-assistant-bubble');
+    await expect(answer.locator('.quindo-diagram svg')).toBeVisible({ timeout: 30_000 });
+    await expect(answer.getByRole('heading', { name: '5、争议焦点' })).toBeInViewport();
+    expect(await page.evaluate(distanceFromBottom)).toBeLessThan(96);
+
+    // Streamed again, the reader scrolls up part-way through: the list leaves them there.
+    const second = page.evaluate(
+      (e) => window.quindoHarness.streamEvents('client', e, 10),
+      events(LONG, 8),
+    );
+    await expect(answer.getByRole('heading', { name: '3、争议焦点' })).toBeVisible({
+      timeout: 30_000,
+    });
+    await page.mouse.move(200, 400);
+    await page.mouse.wheel(0, -600);
+    await expect.poll(() => page.evaluate(distanceFromBottom)).toBeGreaterThan(300);
+    await second;
+    expect(await page.evaluate(distanceFromBottom)).toBeGreaterThan(300);
+    await expect(answer.getByRole('heading', { name: '5、争议焦点' })).not.toBeInViewport();
+  });
+});
