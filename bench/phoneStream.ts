@@ -33,11 +33,15 @@ const DIAGRAM =
  * A 20,000-character legal answer, about 50 KB as UTF-8: headed sections of paragraphs and
  * lists, two tables, a code block and one diagram, spread through the answer.
  */
-export function phoneReply(characters = 20_000): string {
+export function phoneReply(characters = 20_000, variant = 0): string {
   const parts: string[] = [];
   let length = 0;
   for (let section = 1; length < characters; section++) {
-    const p = (n: number) => PARAGRAPHS[(section + n) % PARAGRAPHS.length];
+    // Every paragraph opens with its own number, as no two paragraphs of a real answer are the
+    // same: otherwise a block met earlier (in this answer, or in an earlier run's, `variant`)
+    // would find its trees already parsed.
+    const mark = `（${variant}.${section}）`;
+    const p = (n: number) => mark + PARAGRAPHS[(section + n) % PARAGRAPHS.length];
     const extra =
       section === 4 || section === 14
         ? TABLE(section)
@@ -202,29 +206,36 @@ const TRACE_CATEGORIES = [
   'v8',
 ];
 
-/** One run on a page already showing the harness, with the CPU slowed; a key every 150 ms. */
+/**
+ * One run on a page already showing the harness, with the CPU slowed. `typing`: a key every
+ * 150 ms and every frame watched (for the frame gaps and key times); without, the run measures
+ * the stream's own cost, as watching every frame asks for a frame at every vsync.
+ */
 export async function phoneRun(
   browser: Browser,
   page: Page,
   kind: EventRunKind,
   events: string[],
+  { typing = true }: { typing?: boolean } = {},
 ): Promise<PhoneRun> {
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const running = page.evaluate(
-    async ([k, e, i]) => {
+    async ([k, e, i, t]) => {
       performance.mark('phone-stream-start');
-      const run = await window.quindoHarness.streamEvents(k, e, i);
+      const run = await window.quindoHarness.streamEvents(k, e, i, { watchFrames: t });
       performance.mark('phone-stream-end');
       return run;
     },
-    [kind, events, EVENT_INTERVAL_MS] as const,
+    [kind, events, EVENT_INTERVAL_MS, typing] as const,
   );
   let keys = 0;
   let done = false;
   void running.finally(() => (done = true)).catch(() => undefined);
-  await page.waitForSelector('textarea');
-  await page.focus('textarea');
-  while (!done) {
+  if (typing) {
+    await page.waitForSelector('textarea');
+    await page.focus('textarea');
+  }
+  while (typing && !done) {
     await page.keyboard.type('合').catch(() => undefined);
     keys++;
     await new Promise((resolve) => setTimeout(resolve, 150));
@@ -246,12 +257,12 @@ export async function phoneRun(
   };
 }
 
-export function printBreakdown(run: PhoneRun): void {
+export function printBreakdown(run: PhoneRun, label = ''): void {
   const parts = Object.entries(run.breakdown)
     .sort((a, b) => b[1] - a[1])
     .map(([kind, ms]) => `${kind} ${ms.toFixed(0)} ms`);
   console.log(
-    `  ${run.kind} at ${PHONE_CPU_SLOWDOWN}x: busy ${run.busyMs.toFixed(0)} of ${run.wallMs.toFixed(0)} ms ` +
+    `  ${run.kind}${label ? ` (${label})` : ''} at ${PHONE_CPU_SLOWDOWN}x: busy ${run.busyMs.toFixed(0)} of ${run.wallMs.toFixed(0)} ms ` +
       `(${parts.join(', ')}); longest task ${run.longestTaskMs.toFixed(0)} ms at ` +
       `${(run.longestTaskAtMs / 1000).toFixed(1)} s; the diagram's longest ${run.longestDiagramTaskMs.toFixed(0)} ms`,
   );

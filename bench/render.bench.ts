@@ -82,7 +82,12 @@ async function stream(page: Page, kind: 'client' | 'baseline', text: string): Pr
 }
 
 /** The phone run's figures: the client beside the naive renderer, and beside the floor. */
-function phoneFigures(client: PhoneRun, naive: PhoneRun, floor: PhoneRun): Figure[] {
+function phoneFigures(
+  client: PhoneRun,
+  naive: PhoneRun,
+  floor: PhoneRun,
+  typed: { client: PhoneRun; naive: PhoneRun },
+): Figure[] {
   const share = (run: PhoneRun) => (100 * run.busyMs) / run.wallMs;
   const at = `at ${PHONE_CPU_SLOWDOWN}x CPU`;
   const vsNaive = { baselineName: 'react-markdown, whole answer', higherIsBetter: false };
@@ -129,21 +134,28 @@ function phoneFigures(client: PhoneRun, naive: PhoneRun, floor: PhoneRun): Figur
     },
     {
       name: `phone stream ${at}: frame gap p95`,
-      value: client.frameGapP95,
+      value: typed.client.frameGapP95,
       unit: 'ms',
-      baseline: naive.frameGapP95,
+      baseline: typed.naive.frameGapP95,
       ...vsNaive,
       goal: '<= 20 ms',
-      met: client.frameGapP95 <= 20,
+      met: typed.client.frameGapP95 <= 20,
     },
     {
-      name: `phone stream ${at}: key to paint p95 while streaming (${client.keys} keys)`,
-      value: client.keyP95,
+      name: `phone stream ${at}: key to paint p95 while streaming (${typed.client.keys} keys)`,
+      value: typed.client.keyP95,
       unit: 'ms',
-      baseline: naive.keyP95,
+      baseline: typed.naive.keyP95,
       ...vsNaive,
       goal: '<= 50 ms',
-      met: client.keyP95 <= 50,
+      met: typed.client.keyP95 <= 50,
+    },
+    {
+      name: `phone stream ${at}: busy share with keys typed and every frame watched`,
+      value: share(typed.client),
+      unit: '%',
+      baseline: share(typed.naive),
+      ...vsNaive,
     },
   ];
 }
@@ -154,37 +166,46 @@ async function phoneStreamFigures(browser: Browser, url: string): Promise<Figure
     await page.goto(url);
     await page.waitForFunction(() => typeof window.quindoHarness?.streamEvents === 'function');
     const text = phoneReply();
-    const events = phoneEvents(text);
     console.log(
       `  phone stream: ${text.length} characters (${(Buffer.byteLength(text) / 1024).toFixed(0)} KiB), ` +
-        `${events.length} events every ${EVENT_INTERVAL_MS} ms`,
+        `${phoneEvents(text).length} events every ${EVENT_INTERVAL_MS} ms`,
     );
+    // Each run streams an answer of its own, so none finds another's blocks already parsed.
+    let variant = 0;
+    const nextEvents = () => phoneEvents(phoneReply(undefined, ++variant));
     // Warm the paths (and the Markdown worker) at full speed, then slow the CPU.
-    const warm = phoneEvents(text.slice(0, 3000));
     for (const kind of ['client', 'naive'] as const) {
       await page.evaluate(([k, e]) => window.quindoHarness.streamEvents(k, e, 1), [
         kind,
-        warm,
+        phoneEvents(phoneReply(3000, ++variant)),
       ] as const);
     }
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
-    // The machine is shared: the floor and the client run twice, alternating, and each keeps
-    // its quieter run (the naive renderer, far above both, once).
+    // The stream's own cost is measured with nobody typing and no frame watched; the frame
+    // gaps and key times in runs of their own, with keys typed meanwhile. The machine is
+    // shared: the floor and the client run twice, alternating, and each keeps its quieter run
+    // (the naive renderer, far above both, once).
     const quieter = (a: PhoneRun, b: PhoneRun) =>
       a.busyMs / a.wallMs <= b.busyMs / b.wallMs ? a : b;
+    const quiet = { typing: false };
     const floors: PhoneRun[] = [];
     const clients: PhoneRun[] = [];
     for (let round = 0; round < 2; round++) {
-      floors.push(await phoneRun(browser, page, 'floor', events));
-      clients.push(await phoneRun(browser, page, 'client', events));
+      floors.push(await phoneRun(browser, page, 'floor', nextEvents(), quiet));
+      clients.push(await phoneRun(browser, page, 'client', nextEvents(), quiet));
     }
     const floor = quieter(floors[0], floors[1]);
     const client = quieter(clients[0], clients[1]);
-    const naive = await phoneRun(browser, page, 'naive', events);
+    const naive = await phoneRun(browser, page, 'naive', nextEvents(), quiet);
+    const typed = {
+      client: await phoneRun(browser, page, 'client', nextEvents()),
+      naive: await phoneRun(browser, page, 'naive', nextEvents()),
+    };
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     for (const run of [floor, client, naive]) printBreakdown(run);
-    return phoneFigures(client, naive, floor);
+    for (const run of [typed.client, typed.naive]) printBreakdown(run, 'typing, frames watched');
+    return phoneFigures(client, naive, floor, typed);
   } finally {
     await page.close();
   }

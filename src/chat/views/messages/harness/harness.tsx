@@ -52,7 +52,12 @@ export interface HarnessApi {
    * stream reader; the answer is rendered by the message list (`client`), by react-markdown
    * over the whole text on every commit (`naive`), or not at all (`floor`).
    */
-  streamEvents(kind: EventRunKind, events: string[], interval: number): Promise<EventRun>;
+  streamEvents(
+    kind: EventRunKind,
+    events: string[],
+    interval: number,
+    options?: { watchFrames?: boolean },
+  ): Promise<EventRun>;
   showMessages(messages: ChatMessage[]): void;
   stream(
     kind: 'client' | 'baseline',
@@ -182,7 +187,7 @@ function NaiveAnswer({ messages }: { messages: readonly ChatMessage[] }) {
 }
 
 window.quindoHarness = {
-  async streamEvents(kind, events, interval) {
+  async streamEvents(kind, events, interval, { watchFrames = true } = {}) {
     const host = createFakeHost([conversationWith('harness', [question])]);
     const listeners = new Set<() => void>();
     const update = host.updateConversation;
@@ -230,7 +235,9 @@ window.quindoHarness = {
       lastFrame = at;
       if (streaming) requestAnimationFrame(onFrame);
     };
-    requestAnimationFrame(onFrame);
+    // Watching every frame asks for a frame every vsync, a cost of its own on a slow CPU: a run
+    // that measures the page's busy time goes without.
+    if (watchFrames) requestAnimationFrame(onFrame);
     const start = performance.now();
     await readChatStream(host, {
       response: new Response(pacedBody(events, interval)),
