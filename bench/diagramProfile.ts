@@ -69,6 +69,11 @@ function report(profile: CpuProfile, trace: TraceEvent[], steps: { start: number
         (s) => t.ts + (t.dur ?? 0) > origin + s.start * 1000 && t.ts < origin + s.end * 1000,
       ),
     )
+    // Chromium writes a task twice, nested, under both names: keep the outer one.
+    .filter(
+      (t, i, all) =>
+        all.findIndex((u) => u.ts <= t.ts && u.ts + (u.dur ?? 0) >= t.ts + (t.dur ?? 0)) === i,
+    )
     .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
   console.log(
     `  diagram tasks over 10 ms: ${tasks

@@ -1,8 +1,9 @@
 // Diagrams are drawn in a worker of their own, so the page's thread never runs the diagram
-// library; where no worker can start, or its script does not load, the page draws them itself
-// and the reader sees the same diagram (the message-list harness page).
-import { expect, test, type Page } from '@playwright/test';
+// library: in the workbench under its content policy, and on the message-list harness page,
+// where no worker can start or its script does not load and the page draws them itself.
+import { expect, test, type Page } from './test';
 import { serveHarness, type HarnessServer } from '../src/chat/views/messages/harness/buildHarness';
+import { signInFresh, workbench } from './fixtures/workbench';
 
 const ANSWER = [
   '违约的处理流程如下：',
@@ -55,6 +56,19 @@ test('a diagram is drawn in the diagram worker; the page only sanitises and show
   expect(steps).toContain('quindo:diagram-sanitize');
   expect(steps).not.toContain('quindo:diagram-library');
   expect(steps).not.toContain('quindo:diagram-render');
+});
+
+test("in the workbench, the demo answer's diagram is drawn in the worker the policy admits", async ({
+  page,
+}) => {
+  await signInFresh(page, 'diagram');
+  const wb = workbench(page);
+  await wb.send('请分析买卖合同的违约责任');
+  await wb.idle();
+  await expect(wb.lastAssistant().locator('.quindo-diagram svg')).toBeVisible({ timeout: 30_000 });
+  await expect(wb.lastAssistant().getByRole('group', { name: 'Mermaid Error' })).toHaveCount(0);
+  expect(page.workers().some((worker) => /diagram\.worker/.test(worker.url()))).toBe(true);
+  expect(await stepsOnPage(page)).not.toContain('quindo:diagram-render');
 });
 
 const withoutWorker: [string, (page: Page) => Promise<unknown>][] = [
