@@ -6,7 +6,13 @@
 import { chromium, type CDPSession } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { serveHarness } from '../src/chat/views/messages/harness/buildHarness';
-import { EVENT_INTERVAL_MS, PHONE_CPU_SLOWDOWN, phoneEvents, phoneReply } from './phoneStream';
+import {
+  EVENT_INTERVAL_MS,
+  PHONE_CPU_SLOWDOWN,
+  phoneEvents,
+  phoneReply,
+  type TraceEvent,
+} from './phoneStream';
 
 interface ProfileNode {
   id: number;
@@ -19,16 +25,6 @@ interface CpuProfile {
   samples: number[];
   timeDeltas: number[];
 }
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
 const ENGINE_WORK: Record<string, string> = {
   UpdateLayoutTree: 'style',
   Layout: 'layout',

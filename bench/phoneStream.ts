@@ -90,7 +90,7 @@ export interface PhoneRun {
   breakdown: Record<string, number>;
 }
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   pid: number;
