@@ -94,7 +94,7 @@ export interface PhoneRun {
   breakdown: Record<string, number>;
 }
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   pid: number;

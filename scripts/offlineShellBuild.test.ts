@@ -65,6 +65,39 @@ describe('shellFiles', () => {
       ],
     });
   });
+
+  it('caches the workers the page starts, but not the diagram worker nor the chunks it imports', () => {
+    const asset = (fileName: string, source: string) => ({ type: 'asset', fileName, source });
+    const withWorkers = {
+      ...bundle,
+      ...Object.fromEntries(
+        [
+          asset('assets/markdown.worker-a1.js', 'import{p}from"./parse-b2.js";onmessage=p'),
+          asset('assets/parse-b2.js', 'export const p=1'),
+          asset(
+            'assets/diagram.worker-c3.js',
+            'import{a as e}from"./core-d4.js";const m=()=>import(`./dist-e5.js`)',
+          ),
+          asset('assets/core-d4.js', 'export const a=1'),
+          asset('assets/dist-e5.js', 'import("./flow-f6.js");import {x} from "../up-g7.js"'),
+          asset('assets/flow-f6.js', ''),
+          asset('up-g7.js', ''),
+        ].map((item) => [item.fileName, item]),
+      ),
+    } as unknown as OutputBundle;
+    const { optional } = shellFiles(withWorkers);
+    expect(optional).toEqual(
+      expect.arrayContaining(['assets/markdown.worker-a1.js', 'assets/parse-b2.js']),
+    );
+    for (const file of [
+      'assets/diagram.worker-c3.js',
+      'assets/core-d4.js',
+      'assets/dist-e5.js',
+      'assets/flow-f6.js',
+      'up-g7.js',
+    ])
+      expect(optional).not.toContain(file);
+  });
 });
 
 describe('writeBuildIntoWorker', () => {

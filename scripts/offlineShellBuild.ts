@@ -2,11 +2,12 @@
 // so each build's worker differs from the last (the browser installs a new shell only when the
 // worker's bytes change) and precaches what the page needs to start without network: the entry
 // script with its shared modules, the stylesheets, the favicon and the lazily loaded pages.
-// Diagram chunks (the Mermaid renderer and everything below it) stay out: megabytes that only
-// a diagram needs, and diagrams render as their source text when they cannot load.
+// Diagram chunks (the Mermaid renderer and everything below it, on the page and in the diagram
+// worker) stay out: megabytes that only a diagram needs, and diagrams render as their source
+// text when they cannot load.
 import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
 
@@ -20,10 +21,37 @@ export interface ShellFiles {
 }
 
 const DIAGRAM_MODULE =
-  /node_modules\/(mermaid|@mermaid-js|cytoscape|dagre|d3|katex|elkjs|roughjs|langium|chevrotain)|src\/ui\/markdown\/(DiagramBlock|mermaidRenderer)\./;
+  /node_modules\/(mermaid|@mermaid-js|cytoscape|dagre|d3|katex|elkjs|roughjs|langium|chevrotain)|src\/ui\/markdown\/(DiagramBlock|mermaidRenderer|mermaidLibrary)\./;
 
 function isDiagramChunk(chunk: OutputChunk): boolean {
   return chunk.moduleIds.some((id) => DIAGRAM_MODULE.test(id));
+}
+
+/**
+ * A worker's chunks reach the bundle as plain assets, without their modules: the diagram
+ * worker is known by its entry's name, and its chunks by the imports in its code.
+ */
+const DIAGRAM_WORKER = /(^|\/)diagram\.worker-[^/]*\.js$/;
+const RELATIVE_IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*)["'`](\.{1,2}\/[^"'`]+\.js)["'`]/g;
+
+function diagramWorkerFiles(bundle: OutputBundle): Set<string> {
+  const sources = new Map<string, string>();
+  for (const item of Object.values(bundle)) {
+    if (item.type === 'asset' && item.fileName.endsWith('.js'))
+      sources.set(item.fileName, String(item.source));
+  }
+  const files = new Set([...sources.keys()].filter((name) => DIAGRAM_WORKER.test(name)));
+  const queue = [...files];
+  while (queue.length > 0) {
+    const name = queue.shift()!;
+    for (const [, specifier] of (sources.get(name) ?? '').matchAll(RELATIVE_IMPORT)) {
+      const target = posix.join(posix.dirname(name), specifier);
+      if (files.has(target) || !sources.has(target)) continue;
+      files.add(target);
+      queue.push(target);
+    }
+  }
+  return files;
 }
 
 function cssOf(chunk: OutputChunk): string[] {
@@ -62,9 +90,15 @@ export function shellFiles(bundle: OutputBundle): ShellFiles {
       queue.push(name, ...target.imports);
     }
   }
+  const diagramWorker = diagramWorkerFiles(bundle);
   for (const item of Object.values(bundle)) {
     // The favicon and the workers the page starts (the Markdown parser).
-    if (item.type === 'asset' && /\.(svg|js)$/.test(item.fileName)) optional.add(item.fileName);
+    if (
+      item.type === 'asset' &&
+      /\.(svg|js)$/.test(item.fileName) &&
+      !diagramWorker.has(item.fileName)
+    )
+      optional.add(item.fileName);
   }
   for (const name of critical) optional.delete(name);
   return { critical: [...critical].sort(), optional: [...optional].sort() };

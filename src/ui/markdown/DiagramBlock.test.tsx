@@ -9,7 +9,8 @@ vi.mock('mermaid', () => ({ default: mermaid }));
 
 import DiagramBlock from './DiagramBlock';
 import { LiveMarkdownContext, opensDiagram } from './diagramLoading';
-import { loadMermaid, MAX_DIAGRAM_SOURCE } from './mermaidRenderer';
+import { loadMermaid } from './mermaidLibrary';
+import { MAX_DIAGRAM_SOURCE } from './mermaidRenderer';
 
 beforeEach(() => {
   mermaid.render.mockReset();

@@ -1,7 +1,8 @@
 // A fenced Mermaid diagram: rendered off the main module, shown only after sanitising, and
 // inert (clicks inside it go nowhere).
-import { useContext, useEffect, useState, type MouseEvent } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { DIAGRAM_SETTLE_MS, LiveMarkdownContext } from './diagramLoading';
+import { markStep } from './mermaidLibrary';
 import { renderDiagram } from './mermaidRenderer';
 
 interface DiagramState {
@@ -41,13 +42,16 @@ export default function DiagramBlock({ source: written }: { source: string }) {
   const [renderId] = useState(newRenderId);
   const [state, setState] = useState<DiagramState>({ svg: '', error: '' });
   const source = useSettledSource(written);
+  const arrivedAt = useRef(0);
 
   useEffect(() => {
     if (source === '') return;
     let cancelled = false;
     renderDiagram(renderId, source).then(
       (svg) => {
-        if (!cancelled) setState({ svg, error: '' });
+        if (cancelled) return;
+        arrivedAt.current = performance.now();
+        setState({ svg, error: '' });
       },
       (error: unknown) => {
         if (cancelled) return;
@@ -60,6 +64,15 @@ export default function DiagramBlock({ source: written }: { source: string }) {
       cancelled = true;
     };
   }, [renderId, source]);
+
+  // Marks the commit that puts the SVG in the page and the frame that lays it out and paints
+  // it, so a profile counts them among the diagram's tasks.
+  useLayoutEffect(() => {
+    const began = arrivedAt.current;
+    if (!state.svg || began === 0) return;
+    arrivedAt.current = 0;
+    requestAnimationFrame(() => setTimeout(() => markStep('insert', began), 0));
+  }, [state.svg]);
 
   if (state.error) {
     return (

@@ -1,7 +1,7 @@
 // When a diagram is on its way. The diagram library is by far the largest module the client
-// has: fetching and starting it the moment a diagram appears would stall a streaming answer
-// for a long task, so it is fetched in idle time as soon as a diagram fence opens, and a
-// diagram whose source is still being written waits until it stops changing.
+// has: fetching and starting it the moment a diagram appears would delay the diagram, so it is
+// fetched (by the diagram worker) in idle time as soon as a diagram fence opens, and a diagram
+// whose source is still being written waits until it stops changing.
 import { createContext } from 'react';
 
 /** Whether the Markdown around a component is still being written. */
@@ -19,14 +19,14 @@ export function opensDiagram(text: string): boolean {
 
 let prefetched = false;
 
-/** Fetches and starts the diagram library in idle time, once. */
+/** Starts the diagram library in idle time, once. */
 export function prefetchDiagrams(): void {
   if (prefetched) return;
   prefetched = true;
   const load = () =>
     void import('./mermaidRenderer')
       .then(
-        (module) => module.loadMermaid(),
+        (module) => module.warmUpDiagrams(),
         () => (prefetched = false),
       )
       .catch(() => (prefetched = false));
