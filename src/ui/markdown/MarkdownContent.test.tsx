@@ -143,6 +143,18 @@ describe('MarkdownContent streaming', () => {
     expect(markdownCalls).toEqual(['乙段']);
   });
 
+  it('grows a live tail by words without parsing it again, and parses it when syntax comes', () => {
+    const { container, rerender } = render(<MarkdownContent live text={'丙段开始'} />);
+    markdownCalls.length = 0;
+    rerender(<MarkdownContent live text={'丙段开始继续写，第5条'} />);
+    rerender(<MarkdownContent live text={'丙段开始继续写，第5条规定'} />);
+    expect(markdownCalls).toEqual([]);
+    expect(container.querySelector('p')?.textContent).toBe('丙段开始继续写，第5条规定');
+    rerender(<MarkdownContent live text={'丙段开始继续写，第5条规定 **重点**'} />);
+    expect(markdownCalls).toEqual(['丙段开始继续写，第5条规定 **重点**']);
+    expect(container.querySelector('strong')?.textContent).toBe('重点');
+  });
+
   const fragment = fc.constantFrom(
     '段落文字',
     'text *em*',

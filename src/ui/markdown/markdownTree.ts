@@ -12,6 +12,7 @@ import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import remarkRehype from 'remark-rehype';
 import { unified } from 'unified';
+import { markGrowingEnd } from './growingText';
 import { sanitizeSchema } from './sanitizeSchema';
 
 const base = unified()
@@ -73,7 +74,10 @@ export function parseMarkdownTree(text: string): Root {
   const html = text.includes('<');
   const processor = html ? withHtml : withoutHtml;
   const tree = processor.runSync(processor.parse(text)) as Root;
-  if (!html) dropLeadingCodeNewline(tree);
+  if (!html) {
+    dropLeadingCodeNewline(tree);
+    markGrowingEnd(tree, text);
+  }
   finish(tree);
   return tree;
 }

@@ -91,6 +91,11 @@ export class MarkdownParseService {
     return tree;
   }
 
+  /** Keeps `tree` as the tree of `text`, made elsewhere (grown from a shorter text's). */
+  remember(text: string, tree: Root): void {
+    this.cache.set(text, tree);
+  }
+
   /** Whether a block may show its previous tree while the worker parses its new text. */
   get deferring(): boolean {
     return this.state === 'ready';
