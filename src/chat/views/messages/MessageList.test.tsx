@@ -289,6 +289,24 @@ describe('scrolling', () => {
     expect(scrollTo).toHaveBeenLastCalledWith({ top: 2200, behavior: 'smooth' });
   });
 
+  it('reads a scroll the user made while the list was scrolling itself', () => {
+    const first = [user('u1', '问'), assistant('a1', '答')];
+    const { container, rerenderWith } = renderList({ messages: first, isLoading: true });
+    const metrics = { scrollHeight: 2000, clientHeight: 500 };
+    const list = scrollable(container, metrics);
+    metrics.scrollHeight = 2100;
+    rerenderWith({ messages: [first[0], assistant('a1', '答复更长')], isLoading: true });
+    expect(list.scrollTop).toBe(1600);
+
+    // Before the list's own scroll event comes, the user turns the wheel.
+    fireEvent.wheel(list);
+    list.scrollTop = 900;
+    fireEvent.scroll(list);
+    metrics.scrollHeight = 2200;
+    rerenderWith({ messages: [first[0], assistant('a1', '答复更长更长')], isLoading: true });
+    expect(list.scrollTop).toBe(900);
+  });
+
   it('keeps following when the content grows past the bottom before the scroll event comes', () => {
     const first = [user('u1', '问'), assistant('a1', '答')];
     const { container, rerenderWith } = renderList({ messages: first, isLoading: true });

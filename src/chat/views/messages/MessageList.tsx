@@ -2,12 +2,7 @@
 // answer in view. Loaded on demand by the application shell (default export).
 import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import type { ChatMessage } from '../../../records/conversation';
-import {
-  EMPTY_SNAPSHOT,
-  followsAfterScroll,
-  planScroll,
-  type LayoutSnapshot,
-} from './autoScroll';
+import { EMPTY_SNAPSHOT, followsAfterScroll, planScroll, type LayoutSnapshot } from './autoScroll';
 import { GROUP_SIZE, regroup } from './messageGroups';
 import { MessageGroup } from './MessageGroup';
 import { anchorMessageHeights } from './scrollAnchor';
@@ -40,9 +35,10 @@ export default function MessageList({
   const groups = useMessageGroups(messages);
   const thinkingGroup = isLoading ? groupIndexOf(messages, activeId) : -1;
 
-  // Set while a ResizeObserver follows the column: a streamed update is then followed after
-  // the browser's own layout, and the commit need not force one (most commits of a streaming
-  // answer change nothing on screen until the parsing worker answers).
+  // The position this list last scrolled itself to, until its scroll event comes; cleared by
+  // any input of the user's, whose scrolls are always read.
+  const ownTopRef = useRef<number | null>(null);
+  // Set while a ResizeObserver follows the column.
   const observedRef = useRef(false);
 
   useLayoutEffect(() => {
@@ -61,8 +57,10 @@ export default function MessageList({
       plan.snapshot.conversationId === previous.conversationId &&
       plan.snapshot.count === previous.count &&
       plan.snapshot.lastId === previous.lastId;
+    // A streamed update is followed after the browser's own layout (the observer below) or
+    // when the parsing worker's trees are rendered: this commit need not force a layout.
     if (following) {
-      if (!observedRef.current) followBottom(container);
+      if (!observedRef.current) followBottom(container, ownTopRef);
     } else {
       // Reading scrollHeight lays the page out: done only for the rare scrolls (a new message,
       // another conversation), not for each streamed update.
@@ -82,7 +80,7 @@ export default function MessageList({
     const container = containerRef.current;
     if (!container) return;
     return markdownParser.onDelivered(() => {
-      if (stickRef.current) followBottom(container);
+      if (stickRef.current) followBottom(container, ownTopRef);
     });
   }, []);
 
@@ -94,7 +92,7 @@ export default function MessageList({
     const container = containerRef.current;
     if (!column || !container || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
-      if (stickRef.current) followBottom(container);
+      if (stickRef.current) followBottom(container, ownTopRef);
     });
     observer.observe(column);
     observedRef.current = true;
@@ -130,11 +128,31 @@ export default function MessageList({
     if (!container) return;
     let previousTop = container.scrollTop;
     const onScroll = () => {
+      // The list's own scroll while it follows: reading the position back would only lay the
+      // page out ahead of its frame.
+      const own = ownTopRef.current;
+      ownTopRef.current = null;
+      if (own !== null && stickRef.current) {
+        previousTop = own;
+        return;
+      }
       stickRef.current = followsAfterScroll(stickRef.current, previousTop, container);
       previousTop = container.scrollTop;
     };
+    const onInput = () => {
+      // Whatever the user does next starts from where the list took itself.
+      if (ownTopRef.current !== null) previousTop = ownTopRef.current;
+      ownTopRef.current = null;
+    };
+    const inputs = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+    const document = container.ownerDocument;
     container.addEventListener('scroll', onScroll, { passive: true });
-    return () => container.removeEventListener('scroll', onScroll);
+    for (const type of inputs)
+      document.addEventListener(type, onInput, { capture: true, passive: true });
+    return () => {
+      container.removeEventListener('scroll', onScroll);
+      for (const type of inputs) document.removeEventListener(type, onInput, { capture: true });
+    };
   }, []);
 
   const containerStyle: CSSProperties | undefined =
@@ -175,10 +193,15 @@ export default function MessageList({
   );
 }
 
-/** Scrolls to the bottom unless already there: an unchanged position sends no scroll event. */
-function followBottom(container: HTMLElement): void {
+/**
+ * Scrolls to the bottom unless already there (an unchanged position sends no scroll event),
+ * noting in `ownTop` where the list went.
+ */
+function followBottom(container: HTMLElement, ownTop: { current: number | null }): void {
   const bottom = container.scrollHeight - container.clientHeight;
-  if (Math.abs(container.scrollTop - bottom) >= 1) container.scrollTop = bottom;
+  if (Math.abs(container.scrollTop - bottom) < 1) return;
+  container.scrollTop = bottom;
+  ownTop.current = bottom;
 }
 
 /** The runs of `messages`, each kept as the same array while its records do not change. */

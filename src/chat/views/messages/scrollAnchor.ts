@@ -34,6 +34,9 @@ export function anchorMessageHeights({
   let screen = container.clientHeight;
   let jumped = false;
   const onScroll = () => {
+    // The bottom rule's own scrolls need no watching (and reading the position would lay the
+    // page out before its frame).
+    if (following()) return;
     const now = container.scrollTop;
     if (Math.abs(now - lastTop) > screen) jumped = true;
     lastTop = now;
@@ -45,6 +48,12 @@ export function anchorMessageHeights({
     for (const entry of entries) {
       before.set(entry.target, heights.get(entry.target));
       heights.set(entry.target, entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height);
+    }
+    if (following()) {
+      // Layout is fresh here: the position the reader may leave from is free to read.
+      lastTop = container.scrollTop;
+      jumped = false;
+      return;
     }
     const heightBefore = (element: Element) =>
       before.has(element) ? before.get(element) : heights.get(element);
