@@ -71,6 +71,7 @@ export class MarkdownParseService {
   private pumpQueued = false;
   private deliverHook: (run: () => void) => void = (run) => run();
   private readonly delivered = new Set<Listener>();
+  private shownSinceTaken = false;
 
   constructor(private readonly options: ParseServiceOptions) {
     this.cache = new TreeCache(options.cacheCharacters ?? 300_000);
@@ -159,6 +160,21 @@ export class MarkdownParseService {
   onDelivered(listener: Listener): () => void {
     this.delivered.add(listener);
     return () => this.delivered.delete(listener);
+  }
+
+  /** Notes that a block has just put a new tree on the page (see `takeShown`). */
+  noteShown(): void {
+    this.shownSinceTaken = true;
+  }
+
+  /**
+   * Whether a block put a new tree on the page since the last call: a view that follows its
+   * content knows, after a render, whether the content can have grown.
+   */
+  takeShown(): boolean {
+    const shown = this.shownSinceTaken;
+    this.shownSinceTaken = false;
+    return shown;
   }
 
   private schedule(): void {

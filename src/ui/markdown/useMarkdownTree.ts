@@ -37,7 +37,9 @@ export function useMarkdownTree(text: string, live: boolean): Root | undefined {
   const waiting = tree === undefined;
 
   useLayoutEffect(() => {
-    if (tree) shown.current = { text, tree };
+    if (!tree) return;
+    if (tree !== shown.current?.tree) markdownParser.noteShown();
+    shown.current = { text, tree };
   });
   useLayoutEffect(() => {
     if (live) markdownParser.warmUp();

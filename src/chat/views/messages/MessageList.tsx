@@ -57,10 +57,14 @@ export default function MessageList({
       plan.snapshot.conversationId === previous.conversationId &&
       plan.snapshot.count === previous.count &&
       plan.snapshot.lastId === previous.lastId;
-    // A streamed update is followed after the browser's own layout (the observer below) or
-    // when the parsing worker's trees are rendered: this commit need not force a layout.
+    // A streamed update that put new words on the page is followed in this task: the layout
+    // the read asks for is the one the coming frame needs, and the scroll rides on that frame
+    // instead of asking for one more. One that is still waiting for the parsing worker has
+    // nothing to follow yet (reading would only lay the page out early); the worker's trees
+    // are followed as they are rendered, and the observer below catches any other growth.
+    const shown = markdownParser.takeShown();
     if (following) {
-      if (!observedRef.current) followBottom(container, ownTopRef);
+      if (shown || !observedRef.current) followBottom(container, ownTopRef);
     } else {
       // Reading scrollHeight lays the page out: done only for the rare scrolls (a new message,
       // another conversation), not for each streamed update.
@@ -80,6 +84,7 @@ export default function MessageList({
     const container = containerRef.current;
     if (!container) return;
     return markdownParser.onDelivered(() => {
+      markdownParser.takeShown();
       if (stickRef.current) followBottom(container, ownTopRef);
     });
   }, []);
