@@ -14,11 +14,23 @@ export interface LighthouseResult {
   totalBlockingTimeMs: number;
   firstContentfulPaintMs: number;
   largestContentfulPaintMs: number;
+  cumulativeLayoutShift: number;
+  /** The element Lighthouse saw as the largest contentful paint, as an HTML snippet. */
+  largestContentfulPaintElement: string;
+}
+
+interface LighthouseNode {
+  type?: string;
+  snippet?: string;
+}
+
+interface LighthouseDetails {
+  items?: (LighthouseDetails & { node?: LighthouseNode })[];
 }
 
 interface LighthouseReport {
   categories: { performance: { score: number | null } };
-  audits: Record<string, { numericValue?: number }>;
+  audits: Record<string, { numericValue?: number; details?: LighthouseDetails }>;
   runtimeError?: { code: string; message: string };
 }
 
@@ -28,6 +40,18 @@ export interface LighthouseOptions {
   url: string;
   /** Sent with every request of the audited page, e.g. a session cookie. */
   headers?: Record<string, string>;
+}
+
+/** The LCP element's snippet: the audit's details nest a table of nodes inside a list. */
+function lcpElement(report: LighthouseReport): string {
+  const find = (details: LighthouseDetails | undefined): string | undefined => {
+    for (const item of details?.items ?? []) {
+      const found = item.node?.snippet ?? find(item);
+      if (found) return found;
+    }
+    return undefined;
+  };
+  return find(report.audits['largest-contentful-paint-element']?.details) ?? '(none)';
 }
 
 export async function runLighthouse(options: LighthouseOptions): Promise<LighthouseResult> {
@@ -62,6 +86,8 @@ export async function runLighthouse(options: LighthouseOptions): Promise<Lightho
       totalBlockingTimeMs: metric('total-blocking-time'),
       firstContentfulPaintMs: metric('first-contentful-paint'),
       largestContentfulPaintMs: metric('largest-contentful-paint'),
+      cumulativeLayoutShift: metric('cumulative-layout-shift'),
+      largestContentfulPaintElement: lcpElement(parsed),
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
