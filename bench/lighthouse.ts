@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { inFreshProfile } from './freshProfile';
 
 const run = promisify(execFile);
 
@@ -15,7 +16,10 @@ export interface LighthouseResult {
   firstContentfulPaintMs: number;
   largestContentfulPaintMs: number;
   cumulativeLayoutShift: number;
-  /** The element Lighthouse saw as the largest contentful paint, as an HTML snippet. */
+  /**
+   * The element Lighthouse saw as the largest contentful paint, as an HTML snippet; empty when
+   * it could not tell (some Chromium builds break the trace gatherer that names it).
+   */
   largestContentfulPaintElement: string;
 }
 
@@ -51,7 +55,7 @@ function lcpElement(report: LighthouseReport): string {
     }
     return undefined;
   };
-  return find(report.audits['largest-contentful-paint-element']?.details) ?? '(none)';
+  return find(report.audits['largest-contentful-paint-element']?.details) ?? '';
 }
 
 export async function runLighthouse(options: LighthouseOptions): Promise<LighthouseResult> {
@@ -103,4 +107,25 @@ export async function medianLighthouse(
   for (let i = 0; i < runs; i++) results.push(await runLighthouse(options));
   results.sort((a, b) => a.score - b.score || a.totalBlockingTimeMs - b.totalBlockingTimeMs);
   return results[Math.floor(results.length / 2)];
+}
+
+/** The page's last largest-contentful-paint candidate in a fresh profile, as an HTML snippet. */
+export async function largestPaintElement(
+  chromePath: string,
+  url: string,
+  headers?: Record<string, string>,
+): Promise<string> {
+  return inFreshProfile(chromePath, headers, async (page) => {
+    await page.goto(url, { waitUntil: 'networkidle' });
+    return page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          new PerformanceObserver((list) => {
+            const last = list.getEntries().at(-1) as { element?: Element | null } | undefined;
+            resolve(last?.element?.outerHTML.slice(0, 160) ?? '(removed from the page)');
+          }).observe({ type: 'largest-contentful-paint', buffered: true });
+          setTimeout(() => resolve('(none)'), 5000);
+        }),
+    );
+  });
 }

@@ -11,7 +11,7 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { startTestServer, type TestServer } from '../server/testing';
 import { measureFontLoad } from './fontLoad';
 import { defineBenchmark, type Figure } from './harness';
-import { medianLighthouse, type LighthouseResult } from './lighthouse';
+import { largestPaintElement, medianLighthouse, type LighthouseResult } from './lighthouse';
 import {
   buildClient,
   chunkLabel,
@@ -263,7 +263,14 @@ export default defineBenchmark({
         try {
           const ours = await audit(appServer, signedIn);
           const baseline = await audit(eagerServer, signedIn);
-          console.log(`  ${page}, largest contentful paint: ${ours.largestContentfulPaintElement}`);
+          const element =
+            ours.largestContentfulPaintElement ||
+            (await largestPaintElement(
+              chromePath,
+              `${appServer.server.url}/`,
+              signedIn ? { Cookie: appServer.cookie } : undefined,
+            ));
+          console.log(`  ${page}, largest contentful paint: ${element}`);
           figures.push(...lighthouseFigures(page, ours, baseline));
         } catch (error) {
           console.error(`  Lighthouse on the ${page} failed: ${(error as Error).message}`);
