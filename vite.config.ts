@@ -1,6 +1,7 @@
 import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { earlyFiles } from './scripts/earlyStartBuild';
+import { EARLY_FILES_ID } from './src/app/earlyStart';
 import { offlineShellBuild } from './scripts/offlineShellBuild';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -100,10 +101,11 @@ function themeBootScript(): Plugin {
 const EARLY_START_MARK = '<!--quindo-early-start-->';
 
 /**
- * Puts src/app/earlyStartBoot.ts inline at the index page's mark, with the file names of this
- * build's signed-in and tour chunks: the session check leaves with the page, not after the
- * entry script, and a signed-in page fetches its application beside the entry. Inline, since a
- * script file would cost a round trip first; the server hashes it into the script policy.
+ * Puts src/app/earlyStartBoot.ts inline at the index page's mark, after a data block naming this
+ * build's signed-in and tour chunks: the session check leaves with the page, not after the entry
+ * script, and a signed-in page fetches its application beside the entry. Inline, since a script
+ * file would cost a round trip first; the server hashes it into the script policy, and the
+ * names stay out of the code so the hash is the same for every build.
  * The development server leaves the mark alone (its modules load one by one anyway).
  */
 function earlyStartScript(): Plugin {
@@ -115,11 +117,13 @@ function earlyStartScript(): Plugin {
       order: 'post',
       async handler(html, context) {
         if (!context.bundle) return html;
-        if (!html.includes(EARLY_START_MARK))
+        if (!html.includes(EARLY_START_MARK)) {
           throw new Error(`index.html has no ${EARLY_START_MARK}`);
+        }
         const files = JSON.stringify(earlyFiles(context.bundle));
-        const code = await bundleClassicScript(entry, { __QUINDO_EARLY_FILES__: files });
-        return html.replace(EARLY_START_MARK, () => `<script>${code.trim()}</script>`);
+        const code = (await bundleClassicScript(entry)).trim();
+        const block = `<script type="application/json" id="${EARLY_FILES_ID}">${files}</script>`;
+        return html.replace(EARLY_START_MARK, () => `${block}\n    <script>${code}</script>`);
       },
     },
   };

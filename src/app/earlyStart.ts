@@ -5,6 +5,9 @@
 // nothing more is fetched: the login page's JavaScript stays the entry's.
 // Bundled into the page by the build (see vite.config.ts), so it imports nothing heavy.
 
+/** The id of the index page's data block that names the build's files (see vite.config.ts). */
+export const EARLY_FILES_ID = 'quindo-early-files';
+
 /** Files of a lazily loaded part: its module chunks and their stylesheets, as the page names them. */
 export interface EarlyFileGroup {
   scripts: string[];
