@@ -1,5 +1,7 @@
 import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { earlyFiles } from './scripts/earlyStartBuild';
+import { EARLY_FILES_ID } from './src/app/earlyStart';
 import { offlineShellBuild } from './scripts/offlineShellBuild';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -46,6 +48,30 @@ function precompressAssets(): Plugin {
   };
 }
 
+/** Bundles `entry` into one minified classic script (an IIFE), with `define` replacements. */
+async function bundleClassicScript(
+  entry: string,
+  define: Record<string, string> = {},
+): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'warn',
+    define,
+    build: {
+      write: false,
+      minify: true,
+      rolldownOptions: { input: entry, output: { format: 'iife', entryFileNames: 'boot.js' } },
+    },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  for (const output of outputs) {
+    if (!('output' in output)) continue;
+    const chunk = output.output.find((file) => file.type === 'chunk');
+    if (chunk && chunk.type === 'chunk') return chunk.code;
+  }
+  throw new Error(`${entry} was not built`);
+}
+
 /**
  * Builds src/theme/boot.ts into `theme-boot.js`, the classic script the index page runs in its
  * head before the first paint (dark pages never flash white). Bundled from the theme provider's
@@ -54,39 +80,51 @@ function precompressAssets(): Plugin {
  */
 function themeBootScript(): Plugin {
   const entry = fileURLToPath(new URL('./src/theme/boot.ts', import.meta.url));
-  const bundle = async (): Promise<string> => {
-    const result = await build({
-      configFile: false,
-      logLevel: 'warn',
-      build: {
-        write: false,
-        minify: true,
-        rolldownOptions: {
-          input: entry,
-          output: { format: 'iife', entryFileNames: 'theme-boot.js' },
-        },
-      },
-    });
-    const outputs = Array.isArray(result) ? result : [result];
-    for (const output of outputs) {
-      if (!('output' in output)) continue;
-      const chunk = output.output.find((file) => file.type === 'chunk');
-      if (chunk && chunk.type === 'chunk') return chunk.code;
-    }
-    throw new Error('theme-boot.js was not built');
-  };
   return {
     name: 'quindo-theme-boot',
     async generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'theme-boot.js', source: await bundle() });
+      const source = await bundleClassicScript(entry);
+      this.emitFile({ type: 'asset', fileName: 'theme-boot.js', source });
     },
     configureServer(server) {
       server.middlewares.use('/theme-boot.js', (_request, response, next) => {
-        bundle().then((code) => {
+        bundleClassicScript(entry).then((code) => {
           response.setHeader('Content-Type', 'text/javascript');
           response.end(code);
         }, next);
       });
+    },
+  };
+}
+
+/** Where the index page takes its inline start-up script. */
+const EARLY_START_MARK = '<!--quindo-early-start-->';
+
+/**
+ * Puts src/app/earlyStartBoot.ts inline at the index page's mark, after a data block naming this
+ * build's signed-in and tour chunks: the session check leaves with the page, not after the entry
+ * script, and a signed-in page fetches its application beside the entry. Inline, since a script
+ * file would cost a round trip first; the server hashes it into the script policy, and the
+ * names stay out of the code so the hash is the same for every build.
+ * The development server leaves the mark alone (its modules load one by one anyway).
+ */
+function earlyStartScript(): Plugin {
+  const entry = fileURLToPath(new URL('./src/app/earlyStartBoot.ts', import.meta.url));
+  return {
+    name: 'quindo-early-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, context) {
+        if (!context.bundle) return html;
+        if (!html.includes(EARLY_START_MARK)) {
+          throw new Error(`index.html has no ${EARLY_START_MARK}`);
+        }
+        const files = JSON.stringify(earlyFiles(context.bundle));
+        const code = (await bundleClassicScript(entry)).trim();
+        const block = `<script type="application/json" id="${EARLY_FILES_ID}">${files}</script>`;
+        return html.replace(EARLY_START_MARK, () => `${block}\n    <script>${code}</script>`);
+      },
     },
   };
 }
@@ -138,7 +176,13 @@ const about = {
 export default defineConfig({
   base: './',
   define: { __QUINDO_ABOUT__: JSON.stringify(about) },
-  plugins: [react(), themeBootScript(), precompressAssets(), offlineShellBuild()],
+  plugins: [
+    react(),
+    themeBootScript(),
+    earlyStartScript(),
+    precompressAssets(),
+    offlineShellBuild(),
+  ],
   worker: workerOptions,
   build: {
     outDir: 'dist',

@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { inFreshProfile } from './freshProfile';
 
 const run = promisify(execFile);
 
@@ -14,11 +15,26 @@ export interface LighthouseResult {
   totalBlockingTimeMs: number;
   firstContentfulPaintMs: number;
   largestContentfulPaintMs: number;
+  cumulativeLayoutShift: number;
+  /**
+   * The element Lighthouse saw as the largest contentful paint, as an HTML snippet; empty when
+   * it could not tell (some Chromium builds break the trace gatherer that names it).
+   */
+  largestContentfulPaintElement: string;
+}
+
+interface LighthouseNode {
+  type?: string;
+  snippet?: string;
+}
+
+interface LighthouseDetails {
+  items?: (LighthouseDetails & { node?: LighthouseNode })[];
 }
 
 interface LighthouseReport {
   categories: { performance: { score: number | null } };
-  audits: Record<string, { numericValue?: number }>;
+  audits: Record<string, { numericValue?: number; details?: LighthouseDetails }>;
   runtimeError?: { code: string; message: string };
 }
 
@@ -28,6 +44,18 @@ export interface LighthouseOptions {
   url: string;
   /** Sent with every request of the audited page, e.g. a session cookie. */
   headers?: Record<string, string>;
+}
+
+/** The LCP element's snippet: the audit's details nest a table of nodes inside a list. */
+function lcpElement(report: LighthouseReport): string {
+  const find = (details: LighthouseDetails | undefined): string | undefined => {
+    for (const item of details?.items ?? []) {
+      const found = item.node?.snippet ?? find(item);
+      if (found) return found;
+    }
+    return undefined;
+  };
+  return find(report.audits['largest-contentful-paint-element']?.details) ?? '';
 }
 
 export async function runLighthouse(options: LighthouseOptions): Promise<LighthouseResult> {
@@ -62,6 +90,8 @@ export async function runLighthouse(options: LighthouseOptions): Promise<Lightho
       totalBlockingTimeMs: metric('total-blocking-time'),
       firstContentfulPaintMs: metric('first-contentful-paint'),
       largestContentfulPaintMs: metric('largest-contentful-paint'),
+      cumulativeLayoutShift: metric('cumulative-layout-shift'),
+      largestContentfulPaintElement: lcpElement(parsed),
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -77,4 +107,25 @@ export async function medianLighthouse(
   for (let i = 0; i < runs; i++) results.push(await runLighthouse(options));
   results.sort((a, b) => a.score - b.score || a.totalBlockingTimeMs - b.totalBlockingTimeMs);
   return results[Math.floor(results.length / 2)];
+}
+
+/** The page's last largest-contentful-paint candidate in a fresh profile, as an HTML snippet. */
+export async function largestPaintElement(
+  chromePath: string,
+  url: string,
+  headers?: Record<string, string>,
+): Promise<string> {
+  return inFreshProfile(chromePath, headers, async (page) => {
+    await page.goto(url, { waitUntil: 'networkidle' });
+    return page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          new PerformanceObserver((list) => {
+            const last = list.getEntries().at(-1) as { element?: Element | null } | undefined;
+            resolve(last?.element?.outerHTML.slice(0, 160) ?? '(removed from the page)');
+          }).observe({ type: 'largest-contentful-paint', buffered: true });
+          setTimeout(() => resolve('(none)'), 5000);
+        }),
+    );
+  });
 }

@@ -11,7 +11,7 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { startTestServer, type TestServer } from '../server/testing';
 import { measureFontLoad } from './fontLoad';
 import { defineBenchmark, type Figure } from './harness';
-import { medianLighthouse, type LighthouseResult } from './lighthouse';
+import { largestPaintElement, medianLighthouse, type LighthouseResult } from './lighthouse';
 import {
   buildClient,
   chunkLabel,
@@ -113,11 +113,27 @@ function lighthouseFigures(page: string, app: LighthouseResult, eager: Lighthous
       met: app.totalBlockingTimeMs <= 200,
     },
     {
+      name: `First Contentful Paint, ${page}`,
+      value: app.firstContentfulPaintMs,
+      unit: 'ms',
+      baseline: eager.firstContentfulPaintMs,
+      ...base,
+    },
+    {
       name: `Largest Contentful Paint, ${page}`,
       value: app.largestContentfulPaintMs,
       unit: 'ms',
       baseline: eager.largestContentfulPaintMs,
       ...base,
+    },
+    {
+      name: `Cumulative Layout Shift, ${page}`,
+      value: app.cumulativeLayoutShift,
+      unit: '',
+      baseline: eager.cumulativeLayoutShift,
+      ...base,
+      goal: '<= 0.1',
+      met: app.cumulativeLayoutShift <= 0.1,
     },
   ];
 }
@@ -247,6 +263,14 @@ export default defineBenchmark({
         try {
           const ours = await audit(appServer, signedIn);
           const baseline = await audit(eagerServer, signedIn);
+          const element =
+            ours.largestContentfulPaintElement ||
+            (await largestPaintElement(
+              chromePath,
+              `${appServer.server.url}/`,
+              signedIn ? { Cookie: appServer.cookie } : undefined,
+            ));
+          console.log(`  ${page}, largest contentful paint: ${element}`);
           figures.push(...lighthouseFigures(page, ours, baseline));
         } catch (error) {
           console.error(`  Lighthouse on the ${page} failed: ${(error as Error).message}`);

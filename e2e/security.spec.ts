@@ -11,7 +11,8 @@ import { PASSWORD, signInFresh, uniqueName, workbench } from './fixtures/workben
 
 const POLICY_HEADERS: [string, RegExp][] = [
   ['content-security-policy', /default-src 'self'/],
-  ['content-security-policy', /script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'(;|$)/],
+  // The index page's inline scripts, each by its hash.
+  ['content-security-policy', /script-src 'self'( 'sha256-[A-Za-z0-9+/]+=*')+(;|$)/],
   ['content-security-policy', /style-src 'self'(;|$)/],
   ['content-security-policy', /object-src 'none'/],
   ['content-security-policy', /base-uri 'self'/],

@@ -14,14 +14,12 @@ import { updateStatusBar } from './theme/statusBar';
 import { ThemeProvider } from './theme/ThemeProvider';
 import './theme/tokens.css';
 import './theme/base.css';
-import { loadChineseFaces } from './theme/fonts';
 // The views animate through `m` components; their features come in a chunk of their own.
 import { loadMotionFeatures } from './app/motionLoading';
 
 // Before any theme is applied: the start-up script in the page head has set the class.
 void updateStatusBar();
 registerOfflineShell();
-loadChineseFaces();
 
 const root = document.getElementById('root');
 if (!root) throw new Error('Missing #root element');

@@ -24,6 +24,7 @@ import { SecureAccessBanner } from './SecureAccessBanner';
 import { SessionController } from './sessionController';
 import { rememberedAccount, unmarkedDataOwner } from './rememberedAccount';
 import { useLocalDataRelease } from './localDataRelease';
+import { useChineseFacesOncePainted } from './chineseFaces';
 
 const loadSignedInShell = () => import('./SignedInShell');
 const SignedInShell = lazy(loadSignedInShell);
@@ -138,6 +139,9 @@ export function AppShell() {
     window.addEventListener('online', onOnline);
     return () => window.removeEventListener('online', onOnline);
   }, [offline, session]);
+
+  // Signed in, the signed-in shell asks for them once the workbench is there.
+  useChineseFacesOncePainted(!checking && !signedIn);
 
   const banner = useMemo(() => (ipAccess ? <SecureAccessBanner /> : null), [ipAccess]);
   const signOut = useCallback(() => void onLogout(), [onLogout]);

@@ -7,11 +7,13 @@ import type { Role } from '../../shared/auth';
 import { getNativeBridge, isAndroidShell } from '../native/current';
 import { AppRoutes } from './AppRoutes';
 import { UpdateGate } from './update/UpdateGate';
-import { GuidedTour } from '../ui/tour/GuidedTour';
+import { GuidedTour, loadGuidedTourDialog } from '../ui/tour/GuidedTour';
+import { readTourSeen } from '../ui/tour/tourSeen';
 import { useBackNavigation, useHardwareBack } from '../ui/navigation/backHooks';
 import { DESKTOP_MIN_WIDTH, useKeepAlive, useWindowWidth } from './layoutHooks';
 import { OfflineNotice } from './OfflineNotice';
 import { useLocalDataAccount } from './useLocalDataAccount';
+import { useChineseFacesOncePainted } from './chineseFaces';
 import { wantMotionFeatures } from './motionLoading';
 import { ChatWorkbench, loadMessageList } from '../chat/views/workbench/ChatWorkbench';
 import { useWorkbench } from '../chat/views/workbench/useWorkbench';
@@ -27,6 +29,19 @@ import { StorageCard } from '../backup/views/StorageCard';
  */
 export function preloadChatPage(): void {
   loadMessageList().catch(() => undefined);
+}
+
+/**
+ * On a device that has not closed the guided tour, the tour opens with the workbench: its
+ * dialog's code is fetched beside the read of the store, not once the workbench is shown.
+ */
+function preloadUnseenTour(): void {
+  readTourSeen().then(
+    (seen) => {
+      if (!seen) loadGuidedTourDialog().catch(() => undefined);
+    },
+    () => undefined,
+  );
 }
 
 // The card keeps its own monitor; one element serves every render.
@@ -56,6 +71,7 @@ export default function SignedInShell({
   const location = useLocation();
   const { navigateToParent, tryGoBack } = useBackNavigation();
   useEffect(wantMotionFeatures, []);
+  useEffect(preloadUnseenTour, []);
 
   // Chat-page layout state.
   const [isSidebarOpen, setIsSidebarOpen] = useState(false);
@@ -79,6 +95,7 @@ export default function SignedInShell({
   // is rendered as a background update, which React splits into short slices, rather than in
   // one long task the moment the conversations are loaded.
   const workbenchReady = useDeferredValue(isInitialized);
+  useChineseFacesOncePainted(workbenchReady);
   const { isWorkspaceOpen } = workbench.workspaceState;
   const { setIsWorkspaceOpen, syncFiles } = workbench.workspace;
 
@@ -137,19 +154,23 @@ export default function SignedInShell({
     />
   );
 
-  if (!isInitialized || !workbenchReady) return null;
+  if (!isInitialized) return null;
 
   // Inside the Android shell nothing below renders before the gate has let the build through.
+  // The tour is there as soon as the conversations are loaded: on a device that has not closed
+  // it, it opens without waiting for the workbench's first render, which arrives behind it.
   return (
     <UpdateGate>
-      <AppRoutes
-        chatPage={chatPage}
-        userRole={userRole}
-        secureAccessBanner={workbenchBanner}
-        windowWidth={windowWidth}
-        onBack={onBack}
-        onSettingsClick={onSettingsClick}
-      />
+      {workbenchReady && (
+        <AppRoutes
+          chatPage={chatPage}
+          userRole={userRole}
+          secureAccessBanner={workbenchBanner}
+          windowWidth={windowWidth}
+          onBack={onBack}
+          onSettingsClick={onSettingsClick}
+        />
+      )}
       <GuidedTour />
     </UpdateGate>
   );

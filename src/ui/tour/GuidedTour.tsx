@@ -1,5 +1,6 @@
 // Mounted once after the routes: opens the tour on the first signed-in start on this device and
-// on every request from the page. The modal view is its own chunk, loaded on first open.
+// on every request from the page. The modal view is its own chunk, loaded on first open (or
+// early, see `loadGuidedTourDialog`).
 import {
   Suspense,
   lazy,
@@ -16,7 +17,31 @@ import { onGuidedTourRequest } from './tourEvents';
 import { readTourSeen, writeTourSeen } from './tourSeen';
 import { makeSiblingsInert } from '../dialogs/inertSiblings';
 
-const GuidedTourDialog = lazy(() => import('./GuidedTourDialog'));
+type DialogModule = typeof import('./GuidedTourDialog');
+let dialogModule: Promise<DialogModule> | undefined;
+let loadedDialog: DialogModule['default'] | undefined;
+
+/**
+ * Fetches the dialog's code. The signed-in shell calls it at start on a device that has not
+ * seen the tour, so the tour can open with the workbench's first paint instead of a download
+ * later (where it would be the page's late largest paint); a failed fetch is retried by the
+ * next call.
+ */
+export function loadGuidedTourDialog(): Promise<DialogModule> {
+  dialogModule ??= import('./GuidedTourDialog').then(
+    (module) => {
+      loadedDialog = module.default;
+      return module;
+    },
+    (error: unknown) => {
+      dialogModule = undefined;
+      throw error;
+    },
+  );
+  return dialogModule;
+}
+
+const LazyGuidedTourDialog = lazy(loadGuidedTourDialog);
 
 function prefersReducedMotion(): boolean {
   return (
@@ -30,6 +55,8 @@ export function GuidedTour() {
     () => new TourController({ readSeen: readTourSeen, writeSeen: writeTourSeen }),
   );
   const [reduced] = useState(prefersReducedMotion);
+  // Already here, the dialog renders without a suspended first frame.
+  const [GuidedTourDialog] = useState(() => loadedDialog ?? LazyGuidedTourDialog);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const rootRef = useRef<HTMLDivElement>(null);
 
