@@ -165,27 +165,28 @@ test.describe('crossing the narrow breakpoint', () => {
 
   /**
    * Backdrops on screen, and drawers shown in full (inside the window, with their close button
-   * being what a press at its place reaches).
+   * being what a press at its place reaches). Read in one pass over the page, which waits for
+   * nothing: a drawer may give way to the wide panel between two reads.
    */
   async function overlays(page: Page, width: number) {
-    let drawers = 0;
-    for (const [panel, name] of [
-      [page.locator('.quindo-sidebar[data-layout="drawer"]'), 'Close conversations'],
-      [page.locator('.quindo-ws-drawer'), 'Close workspace'],
-    ] as const) {
-      const close = panel.getByRole('button', { name });
-      if (!(await close.isVisible())) continue;
-      const box = await panel.boundingBox();
-      const inside = !!box && box.width > 100 && box.x >= -1 && box.x + box.width <= width + 1;
-      const reached = await close.evaluate((el) => {
-        const r = el.getBoundingClientRect();
+    return page.evaluate((width) => {
+      let drawers = 0;
+      for (const [selector, name] of [
+        ['.quindo-sidebar[data-layout="drawer"]', 'Close conversations'],
+        ['.quindo-ws-drawer', 'Close workspace'],
+      ]) {
+        const panel = document.querySelector(selector);
+        const close = panel?.querySelector<HTMLElement>(`button[aria-label="${name}"]`);
+        if (!panel || !close || !close.checkVisibility({ visibilityProperty: true })) continue;
+        const box = panel.getBoundingClientRect();
+        const inside = box.width > 100 && box.x >= -1 && box.x + box.width <= width + 1;
+        const r = close.getBoundingClientRect();
         const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-        return hit !== null && el.contains(hit);
-      });
-      if (inside && reached) drawers += 1;
-    }
-    const backdrops = await page.locator('.quindo-sidebar-backdrop, .quindo-ws-backdrop').count();
-    return { backdrops, drawers };
+        if (inside && hit !== null && close.contains(hit)) drawers += 1;
+      }
+      const backdrops = document.querySelectorAll('.quindo-sidebar-backdrop, .quindo-ws-backdrop');
+      return { backdrops: backdrops.length, drawers };
+    }, width);
   }
 
   for (const [name, open, from, to] of cases) {
